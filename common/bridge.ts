@@ -60,7 +60,10 @@ export interface BridgeTour {
     id: number;
     name: string;
     fileType?: string;
-    languageFiles: { languageCode: string; file: { path?: string; filename?: string; name?: string } | null }[];
+    languageFiles: {
+      languageCode: string;
+      file: { path?: string; filename?: string; name?: string } | null;
+    }[];
   }[];
 }
 
@@ -248,3 +251,11 @@ export type RequestHandler = (...args: never[]) => unknown;
 export interface RequestRegistry {
   handle(name: RequestName, handler: RequestHandler): void;
 }
+
+/**
+ * The host places one function under this global name next to the five bridge objects; the page's logger
+ * sends its lines through it into the host's log. Absent when the page runs outside the application.
+ */
+export const PAGE_LOG_GLOBAL = '__pelloraLog';
+
+export type PageLogFunction = (level: LogLevel, message: string, ...values: unknown[]) => void;
