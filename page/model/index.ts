@@ -1,0 +1,9 @@
+// The workspace model: records, enumerations, constants, functions, the store and persistence.
+
+export * from './enums.js';
+export * from './types.js';
+export * from './constants.js';
+export * from './languages.js';
+export * from './build-settings.js';
+export * from './logger.js';
+export { buildDeviceMp3Path, sanitizeExhibitName } from '../../common/exhibitPath.js';
