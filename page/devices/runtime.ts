@@ -1,0 +1,71 @@
+// The few platform facilities the device services use: HTTP, timers, the clock, random numbers and the
+// indexed database. By default each is the global of the moment it is used (so a test's fake timers or a
+// fake IndexedDB apply); `setDeviceRuntime` replaces any of them, for tests or another host.
+
+export type TimerHandle = ReturnType<typeof globalThis.setTimeout>;
+
+export interface DeviceRuntime {
+  fetch: typeof globalThis.fetch;
+  setTimeout: (fn: () => void, ms: number) => TimerHandle;
+  clearTimeout: (handle: TimerHandle | undefined) => void;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  /** A number in [0, 1). */
+  random: () => number;
+  /** The indexed database factory, or undefined where there is none. */
+  indexedDB: () => IDBFactory | undefined;
+}
+
+const defaults: DeviceRuntime = {
+  fetch: (input, init) => globalThis.fetch(input, init),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle),
+  now: () => Date.now(),
+  random: () => Math.random(),
+  indexedDB: () => (globalThis as { indexedDB?: IDBFactory }).indexedDB,
+};
+
+/** The facilities in use. Read its members at the moment of use; never keep them. */
+export const runtime: DeviceRuntime = { ...defaults };
+
+/** Replaces some facilities; returns a function that puts the previous ones back. */
+export function setDeviceRuntime(overrides: Partial<DeviceRuntime>): () => void {
+  const previous = { ...runtime };
+  Object.assign(runtime, overrides);
+  return () => {
+    Object.assign(runtime, previous);
+  };
+}
+
+/** Puts every facility back to its default. */
+export function resetDeviceRuntime(): void {
+  Object.assign(runtime, defaults);
+}
+
+/** Resolves after `ms` milliseconds of the runtime's timers. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    runtime.setTimeout(resolve, ms);
+  });
+}
+
+/**
+ * Sends one HTTP request that is aborted after `timeoutMs` (a timer and an AbortController, so fake timers
+ * can advance it). The limit covers the answer's body too when `readBody` reads it before the limit is
+ * disarmed. The abort fails with an error named "AbortError".
+ */
+export async function fetchWithTimeout<T>(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  readBody: (res: Response) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const timer = runtime.setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const res = await runtime.fetch(url, { ...init, signal: controller.signal });
+    return await readBody(res);
+  } finally {
+    runtime.clearTimeout(timer);
+  }
+}

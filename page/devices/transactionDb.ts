@@ -1,0 +1,252 @@
+// The command history store: one `DeviceHistory` record per unit in the page's indexed database. Nothing
+// here raises: an unavailable database or a failed request is logged to the console and answers empty.
+
+import { runtime } from './runtime.js';
+
+/** One try of one command sent to a unit. */
+export interface DeviceCommand {
+  /** The command as sent, without the password field of a stream command. */
+  commandText: string;
+  /** HTTP status of the answer; 0 when none came. */
+  status: number;
+  /** "OK", "<status>: <status text>", or the error's message when no answer came. */
+  responseText: string;
+  /** When the command's first try began, ms since the epoch. */
+  startTime: number;
+  /** When this try ended, ms since the epoch. */
+  endTime: number;
+}
+
+export type DeviceTransactionStatus = 'ongoing' | 'completed' | 'failed';
+
+/** The commands of one update or upgrade of one unit. */
+export interface DeviceTransaction {
+  id: string;
+  deviceSerialNumber: string;
+  startTime: number;
+  /** Oldest first. */
+  commands: DeviceCommand[];
+  status: DeviceTransactionStatus;
+  /** Absent while open. */
+  endTime?: number;
+}
+
+/** The stored record of one unit. */
+export interface DeviceHistory {
+  deviceSerialNumber: string;
+  /** Finished transactions, newest first by `startTime`. */
+  transactions: DeviceTransaction[];
+  lastUpdated: number;
+}
+
+export const TRANSACTION_DB_NAME = 'DeviceTransactionDB';
+export const TRANSACTION_DB_VERSION = 1;
+export const TRANSACTION_STORE_NAME = 'deviceTransactions';
+export const TRANSACTION_INDEX_NAME = 'lastUpdated';
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('request failed'));
+  });
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+/** Newest first by `startTime`. */
+export function sortNewestFirst(transactions: DeviceTransaction[]): DeviceTransaction[] {
+  return transactions.sort((a, b) => b.startTime - a.startTime);
+}
+
+export class TransactionDB {
+  private db: IDBDatabase | null = null;
+  private opening: Promise<void> | null = null;
+
+  /** The database is open. */
+  get isInitialized(): boolean {
+    return this.db !== null;
+  }
+
+  /** Opens the database (creating its store on first use); resolves in every case. */
+  initialize(): Promise<void> {
+    if (this.db) return Promise.resolve();
+    if (!this.opening) {
+      this.opening = this.open().finally(() => {
+        this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  private open(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      try {
+        const factory = runtime.indexedDB();
+        if (!factory) throw new Error('IndexedDB is not available');
+        const request = factory.open(TRANSACTION_DB_NAME, TRANSACTION_DB_VERSION);
+        request.onupgradeneeded = () => {
+          try {
+            const db = request.result;
+            if (!db.objectStoreNames.contains(TRANSACTION_STORE_NAME)) {
+              const store = db.createObjectStore(TRANSACTION_STORE_NAME, { keyPath: 'deviceSerialNumber' });
+              store.createIndex(TRANSACTION_INDEX_NAME, 'lastUpdated', { unique: false });
+            }
+          } catch (error) {
+            console.error('TransactionDB: Failed to upgrade database:', error);
+          }
+        };
+        request.onsuccess = () => {
+          const db = request.result;
+          db.onversionchange = () => {
+            db.close();
+            if (this.db === db) this.db = null;
+          };
+          db.onclose = () => {
+            if (this.db === db) this.db = null;
+          };
+          this.db = db;
+          console.log('TransactionDB: Database initialized successfully');
+          resolve();
+        };
+        request.onerror = () => {
+          console.error('TransactionDB: Failed to open database', request.error);
+          resolve();
+        };
+        request.onblocked = () => {
+          console.warn('TransactionDB: Opening the database is blocked by another connection');
+        };
+      } catch (error) {
+        console.error('TransactionDB: Failed to initialize:', error);
+        resolve();
+      }
+    });
+  }
+
+  private async connection(): Promise<IDBDatabase | null> {
+    if (!this.db) await this.initialize();
+    return this.db;
+  }
+
+  /** Writes a record, replacing the stored one of its unit. */
+  async storeDeviceHistory(history: DeviceHistory): Promise<void> {
+    const db = await this.connection();
+    if (!db) {
+      console.warn('TransactionDB: Database not available, skipping store operation');
+      return;
+    }
+    try {
+      const tx = db.transaction(TRANSACTION_STORE_NAME, 'readwrite');
+      const done = transactionDone(tx);
+      tx.objectStore(TRANSACTION_STORE_NAME).put(history);
+      await done;
+    } catch (error) {
+      console.error('TransactionDB: Failed to store device history:', error);
+    }
+  }
+
+  /**
+   * Adds one finished transaction to its unit's record in a single read-write transaction (read, merge,
+   * write), so that completions for one unit that overlap all land: the record keeps the `keep` newest
+   * transactions by `startTime` and gets `lastUpdated` = `now`.
+   */
+  async appendTransaction(transaction: DeviceTransaction, keep: number, now: number): Promise<void> {
+    const db = await this.connection();
+    if (!db) {
+      console.warn('TransactionDB: Database not available, skipping store operation');
+      return;
+    }
+    try {
+      const tx = db.transaction(TRANSACTION_STORE_NAME, 'readwrite');
+      const done = transactionDone(tx);
+      const store = tx.objectStore(TRANSACTION_STORE_NAME);
+      const get = store.get(transaction.deviceSerialNumber);
+      get.onsuccess = () => {
+        const stored = get.result as DeviceHistory | undefined;
+        const transactions = sortNewestFirst([...(stored?.transactions ?? []), transaction]).slice(0, keep);
+        store.put({ deviceSerialNumber: transaction.deviceSerialNumber, transactions, lastUpdated: now });
+      };
+      await done;
+    } catch (error) {
+      console.error('TransactionDB: Failed to store device history:', error);
+    }
+  }
+
+  /** The stored record of a unit, or null. */
+  async getDeviceHistory(serialNumber: string): Promise<DeviceHistory | null> {
+    const db = await this.connection();
+    if (!db) {
+      console.warn('TransactionDB: Database not available, returning null');
+      return null;
+    }
+    try {
+      const tx = db.transaction(TRANSACTION_STORE_NAME, 'readonly');
+      const result = await requestResult(tx.objectStore(TRANSACTION_STORE_NAME).get(serialNumber));
+      return (result as DeviceHistory | undefined) ?? null;
+    } catch (error) {
+      console.error('TransactionDB: Failed to get device history:', error);
+      return null;
+    }
+  }
+
+  /** Serial numbers of every stored record. */
+  async getAllDeviceSerialNumbers(): Promise<string[]> {
+    const db = await this.connection();
+    if (!db) {
+      console.warn('TransactionDB: Database not available, returning empty array');
+      return [];
+    }
+    try {
+      const tx = db.transaction(TRANSACTION_STORE_NAME, 'readonly');
+      const keys = await requestResult(tx.objectStore(TRANSACTION_STORE_NAME).getAllKeys());
+      return keys.map((k) => String(k));
+    } catch (error) {
+      console.error('TransactionDB: Failed to get device serial numbers:', error);
+      return [];
+    }
+  }
+
+  async clearAllData(): Promise<void> {
+    const db = await this.connection();
+    if (!db) {
+      console.warn('TransactionDB: Database not available, skipping clear operation');
+      return;
+    }
+    try {
+      const tx = db.transaction(TRANSACTION_STORE_NAME, 'readwrite');
+      const done = transactionDone(tx);
+      tx.objectStore(TRANSACTION_STORE_NAME).clear();
+      await done;
+      console.log('TransactionDB: All data cleared');
+    } catch (error) {
+      console.error('TransactionDB: Failed to clear data:', error);
+    }
+  }
+
+  /** The number of stored records. */
+  async getDatabaseSize(): Promise<number> {
+    const db = await this.connection();
+    if (!db) {
+      console.warn('TransactionDB: Database not available, returning 0');
+      return 0;
+    }
+    try {
+      const tx = db.transaction(TRANSACTION_STORE_NAME, 'readonly');
+      return await requestResult(tx.objectStore(TRANSACTION_STORE_NAME).count());
+    } catch (error) {
+      console.error('TransactionDB: Failed to get database size:', error);
+      return 0;
+    }
+  }
+
+  /** Closes the connection; the next operation opens it again. */
+  close(): void {
+    this.db?.close();
+    this.db = null;
+  }
+}
