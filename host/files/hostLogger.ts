@@ -1,0 +1,29 @@
+// What the file, export and report services need from the host's logger, and how they turn a failure
+// into the text that the page receives.
+
+export interface HostLogger {
+  error(message: string, ...values: unknown[]): void;
+  warn(message: string, ...values: unknown[]): void;
+  info(message: string, ...values: unknown[]): void;
+  debug(message: string, ...values: unknown[]): void;
+}
+
+/** The failure's message, or the failure written as text when it has none. */
+export function failureText(failure: unknown): string {
+  if (failure instanceof Error && failure.message !== '') return failure.message;
+  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
+    const message = (failure as { message: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return String(failure);
+}
+
+/** The failure's message, or "Unknown error" when it carries none. */
+export function failureMessageOrUnknown(failure: unknown): string {
+  if (failure instanceof Error && failure.message !== '') return failure.message;
+  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
+    const message = (failure as { message: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return 'Unknown error';
+}
