@@ -51,6 +51,6 @@ export async function loadFirmwareFile(fileName: string): Promise<Uint8Array> {
     return bytes;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    throw new Error(`Failed to load firmware ${fileName}: ${message}`);
+    throw new Error(`Failed to load firmware ${fileName}: ${message}`, { cause: error });
   }
 }
