@@ -7,3 +7,7 @@ export * from './languages.js';
 export * from './build-settings.js';
 export * from './logger.js';
 export { buildDeviceMp3Path, sanitizeExhibitName } from '../../common/exhibitPath.js';
+export * from './functions.js';
+export * from './validation.js';
+export * from './passwords.js';
+export * from './users.js';
