@@ -25,7 +25,8 @@ describe('encodeCommandField', () => {
     'gives a text without blanks that percent-decoding turns back into %j',
     (input) => {
       const encoded = encodeCommandField(input);
-      expect(encoded).not.toMatch(/[\s\u0000-\u001f\u007f]/);
+      // Printable ASCII without the blank: nothing that could split or end a command.
+      expect([...encoded].every((c) => c > ' ' && c < '\u007f')).toBe(true);
       expect(decodeURIComponent(encoded)).toBe(input);
     },
   );

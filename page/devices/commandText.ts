@@ -12,8 +12,6 @@
 //   line break there could become a second command. The check runs before a unit gets any command of an
 //   update, so a refused unit receives nothing.
 
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
-
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
 const utf8 = new TextEncoder();
 
@@ -37,8 +35,11 @@ export class UnsafeCommandTextError extends Error {
 
 /** The first control character of a text, or null when it has none. */
 export function findControlCharacter(text: string): string | null {
-  const match = CONTROL_CHARACTER.exec(text);
-  return match ? match[0] : null;
+  for (const ch of text) {
+    const code = ch.charCodeAt(0);
+    if (code <= 0x1f || code === 0x7f) return ch;
+  }
+  return null;
 }
 
 function codePoint(ch: string): string {

@@ -184,7 +184,9 @@ export class DeviceUpgrader {
         try {
           answer = await fetcher.runDeviceCommand(url, command, true, 0);
         } catch (failure) {
-          throw new Error(`Command failed: ${command} - Network error: ${messageOf(failure)}`);
+          throw new Error(`Command failed: ${command} - Network error: ${messageOf(failure)}`, {
+            cause: failure,
+          });
         }
         if (!answer.ok) {
           discardBody(answer);
