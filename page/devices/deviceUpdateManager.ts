@@ -19,6 +19,7 @@ import {
   type Tour,
   type TourRef,
 } from '../model/index.js';
+import { runtime } from './runtime.js';
 
 /** What an update asks of one slot; each member is null when not asked. */
 export interface SlotDesiredValues {
@@ -153,7 +154,7 @@ export class DeviceUpdateManager {
       slotId: slot,
       deviceId,
       desiredValues,
-      startTime: Date.now(),
+      startTime: runtime.now(),
       resetTime: null,
       completed: false,
       success: false,
@@ -166,7 +167,7 @@ export class DeviceUpdateManager {
   /** Notes the first reset of the slot's unit after registration; later resets do not move it. */
   markResetTime(slot: number): void {
     const entry = this.updates.get(slot);
-    if (entry && entry.resetTime === null) entry.resetTime = Date.now();
+    if (entry && entry.resetTime === null) entry.resetTime = runtime.now();
   }
 
   /**
@@ -188,7 +189,7 @@ export class DeviceUpdateManager {
    * (a slot missing from the map was not read); without one, the store's unit.
    */
   checkCompletion(polledDevices?: Map<number, SlotDevice>): void {
-    const now = Date.now();
+    const now = runtime.now();
     for (const entry of [...this.updates.values()]) {
       if (entry.completed) continue;
       let device: (DeviceFields & { id: string }) | undefined;
@@ -247,7 +248,7 @@ export class DeviceUpdateManager {
 
   /** Drops the completed entries that started more than 15000 ms ago. */
   cleanupCompleted(): void {
-    const now = Date.now();
+    const now = runtime.now();
     for (const [slot, entry] of [...this.updates]) {
       if (entry.completed && now - entry.startTime > COMPLETED_ENTRY_LIFETIME_MS) this.updates.delete(slot);
     }
