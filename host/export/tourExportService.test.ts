@@ -1,0 +1,537 @@
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BridgeTour, TourExportResult } from '../../common/bridge.js';
+import { createScriptedDialogs, type ScriptedDialogs } from '../files/dialogs.js';
+import { createMemoryLogger, type MemoryLogger } from '../files/memoryLogger.js';
+import { TourExportService } from './tourExportService.js';
+
+const FFMPEG = '/usr/bin/ffmpeg';
+const FFPROBE = '/usr/bin/ffprobe';
+const DONE_SENTENCE = '. Files maintain exact original relative path structure for device compatibility.';
+
+let sources: string;
+let work: string;
+let logger: MemoryLogger;
+let dialogs: ScriptedDialogs;
+
+beforeAll(() => {
+  sources = mkdtempSync(path.join(os.tmpdir(), 'pellora-export-src-'));
+  const tone = ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.2'];
+  execFileSync(FFMPEG, [...tone, '-ar', '44100', '-ac', '2', '-b:a', '128k', path.join(sources, 'tone.mp3')]);
+  execFileSync(FFMPEG, [...tone, path.join(sources, 'tone.wav')]);
+});
+
+afterAll(() => rmSync(sources, { recursive: true, force: true }));
+
+beforeEach(() => {
+  work = mkdtempSync(path.join(os.tmpdir(), 'pellora-export-'));
+  logger = createMemoryLogger();
+  dialogs = createScriptedDialogs();
+});
+
+afterEach(() => rmSync(work, { recursive: true, force: true }));
+
+/** Places a source file below a tour root at the stored path. */
+function place(root: string, storedPath: string, kind: 'mp3' | 'wav' = 'mp3'): string {
+  const file = path.join(root, storedPath.replace(/^\//, ''));
+  mkdirSync(path.dirname(file), { recursive: true });
+  copyFileSync(path.join(sources, `tone.${kind}`), file);
+  return file;
+}
+
+type FileSpec = { path?: string; name?: string } | null;
+
+function tour(id: number, rootDirectory: string, exhibits: [string, [string, FileSpec][]][]): BridgeTour {
+  return {
+    id,
+    name: `Tour ${id}`,
+    rootDirectory,
+    defaultLanguage: { code: 'en', name: 'English' },
+    languages: [{ code: 'en', name: 'English' }],
+    exhibits: exhibits.map(([name, files], index) => ({
+      id: index + 1,
+      name,
+      languageFiles: files.map(([languageCode, file]) => ({ languageCode, file })),
+    })),
+  };
+}
+
+function service(ffmpegPath: string | null = FFMPEG) {
+  return new TourExportService({ logger, dialogs, ffmpegPath });
+}
+
+function folder(name: string): string {
+  const p = path.join(work, name);
+  mkdirSync(p, { recursive: true });
+  return p;
+}
+
+/** Every file below a folder, as paths relative to it. */
+function filesBelow(root: string): string[] {
+  return (readdirSync(root, { recursive: true, withFileTypes: true }) as import('node:fs').Dirent[])
+    .filter((d) => d.isFile())
+    .map((d) => path.relative(root, path.join(d.parentPath, d.name)))
+    .sort();
+}
+
+function probe(file: string) {
+  const out = execFileSync(FFPROBE, [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=sample_rate,channels,bit_rate,codec_name',
+    '-of',
+    'json',
+    file,
+  ]);
+  return JSON.parse(out.toString()).streams[0];
+}
+
+/**
+ * A transcoder that runs Debian's ffmpeg but, for a target whose path contains `gate`, first leaves a
+ * mark and waits while the hold file exists.
+ */
+function gatedTranscoder(gate: string) {
+  const mark = path.join(work, 'gate.mark');
+  const hold = path.join(work, 'gate.hold');
+  const script = path.join(work, 'gated-ffmpeg.sh');
+  writeFileSync(
+    script,
+    [
+      '#!/bin/sh',
+      'for last; do :; done',
+      `case "$last" in *'${gate}'*) : > '${mark}'; while [ -e '${hold}' ]; do sleep 0.02; done ;; esac`,
+      `exec ${FFMPEG} "$@"`,
+      '',
+    ].join('\n'),
+  );
+  chmodSync(script, 0o755);
+  writeFileSync(hold, '');
+  return {
+    script,
+    release: () => rmSync(hold, { force: true }),
+    reached: async () => {
+      for (let i = 0; i < 500 && !existsSync(mark); i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(existsSync(mark)).toBe(true);
+    },
+  };
+}
+
+describe('export run', () => {
+  it("writes the units' layout, re-encoded to 48000 Hz, one channel, 48 kbit/s, without an ID3v2 tag", async () => {
+    const root = folder('root');
+    const dest = folder('dest');
+    place(root, '/Rooms/East/audio 1.mp3');
+    dialogs.answers.folders.push(dest);
+    const exporter = service();
+
+    const result = await exporter.exportAllTours([
+      tour(12, root, [['Room: 1 / East', [['de', { path: '/Rooms/East/audio 1.mp3' }]]]]),
+    ]);
+
+    const target = path.join(dest, '12/de/Rooms/East/Room_ 1 _ East.mp3');
+    expect(result).toEqual({
+      success: true,
+      message: `Successfully exported 1 files (MP3 files processed with FFmpeg)${DONE_SENTENCE}`,
+      exportedFiles: [target],
+    });
+    expect(filesBelow(dest)).toEqual(['12/de/Rooms/East/Room_ 1 _ East.mp3']);
+    expect(probe(target)).toEqual({
+      codec_name: 'mp3',
+      sample_rate: '48000',
+      channels: 1,
+      bit_rate: '48000',
+    });
+    // No ID3v2 tag in front, no Xing or Info header in the first frame.
+    const head = readFileSync(target).subarray(0, 400).toString('latin1');
+    expect(head.startsWith('ID3')).toBe(false);
+    expect(head).not.toMatch(/Xing|Info/);
+    expect(dialogs.calls.chooseFolder).toEqual([
+      { title: 'Select Destination Directory for Tour Export', buttonLabel: 'Export', createFolder: true },
+    ]);
+    const state = exporter.getExportState();
+    expect(state).toMatchObject({
+      isExporting: false,
+      isCompleted: true,
+      result,
+      progress: { current: 1, total: 1, currentFile: '12/de/Rooms/East/Room_ 1 _ East.mp3', percentage: 100 },
+      needsOverwriteConfirmation: false,
+    });
+    expect(state.endTime).toBeGreaterThanOrEqual(state.startTime ?? Infinity);
+  });
+
+  it('copies a WAV byte for byte under its ".mp3" name', async () => {
+    const root = folder('root');
+    const dest = folder('dest');
+    const source = place(root, '/talk.wav', 'wav');
+    dialogs.answers.folders.push(dest);
+    const result = await service().exportAllTours([
+      tour(3, root, [['Talk', [['fr', { path: '/talk.wav' }]]]]),
+    ]);
+    expect(result.success).toBe(true);
+    expect(readFileSync(path.join(dest, '3/fr/Talk.mp3'))).toEqual(readFileSync(source));
+  });
+
+  it('without a transcoder copies every MP3 unchanged and says so', async () => {
+    const root = folder('root');
+    const dest = folder('dest');
+    const source = place(root, '/a.mp3');
+    dialogs.answers.folders.push(dest);
+    const result = await service(null).exportAllTours([tour(1, root, [['A', [['en', { path: '/a.mp3' }]]]])]);
+    expect(result.message).toBe(
+      `Successfully exported 1 files (FFmpeg not available - files copied as-is)${DONE_SENTENCE}`,
+    );
+    expect(readFileSync(path.join(dest, '1/en/A.mp3'))).toEqual(readFileSync(source));
+    expect(logger.messages('warn')).toContain('FFmpeg not available, copying MP3 file without processing');
+  });
+
+  it('lets the later of two exhibits with the same cleaned name replace the earlier; both count', async () => {
+    const root = folder('root');
+    const dest = folder('dest');
+    place(root, '/x/one.mp3');
+    const second = place(root, '/x/two.wav', 'wav');
+    dialogs.answers.folders.push(dest);
+    const result = await service().exportAllTours([
+      tour(5, root, [
+        ['a/b', [['en', { path: '/x/one.mp3' }]]],
+        ['a_b', [['en', { path: '/x/two.wav' }]]],
+      ]),
+    ]);
+    const target = path.join(dest, '5/en/x/a_b.mp3');
+    expect(result.exportedFiles).toEqual([target, target]);
+    expect(readFileSync(target)).toEqual(readFileSync(second));
+  });
+});
+
+describe('transcoder failures fall back to a plain copy', () => {
+  const fakes: [string, string | null][] = [
+    ['ends with status 1', '#!/bin/sh\necho broken >&2\nexit 1\n'],
+    ['leaves an empty target', '#!/bin/sh\nfor last; do :; done\n: > "$last"\nexit 0\n'],
+    ['writes no target', '#!/bin/sh\nexit 0\n'],
+    ['cannot be started', null],
+  ];
+
+  it.each(fakes)('a transcoder that %s', async (_case, scriptText) => {
+    const fake = path.join(work, 'fake-ffmpeg');
+    if (scriptText !== null) {
+      writeFileSync(fake, scriptText);
+      chmodSync(fake, 0o755);
+    }
+    const root = folder('root');
+    const dest = folder('dest');
+    const source = place(root, '/a.mp3');
+    dialogs.answers.folders.push(dest);
+    const result = await service(fake).exportAllTours([tour(1, root, [['A', [['en', { path: '/a.mp3' }]]]])]);
+    const target = path.join(dest, '1/en/A.mp3');
+    expect(result).toMatchObject({ success: true, exportedFiles: [target] });
+    expect(readFileSync(target)).toEqual(readFileSync(source));
+    expect(
+      logger.messages('warn').some((m) => m.startsWith('FFmpeg processing failed, falling back to copy: ')),
+    ).toBe(true);
+    expect(logger.messages('info')).toContain(
+      `Exported (fallback copy): ${source} -> ${target} (${readFileSync(source).length} bytes)`,
+    );
+  });
+});
+
+describe('overwrite confirmation', () => {
+  let root: string;
+  let dest: string;
+  const twoExhibits = () =>
+    tour(7, root, [
+      ['One', [['en', { path: '/one.mp3' }]]],
+      ['Two', [['en', { path: '/two.mp3' }]]],
+    ]);
+  const threeExhibits = () => {
+    const t = twoExhibits();
+    return {
+      ...t,
+      exhibits: [
+        ...t.exhibits,
+        { id: 3, name: 'Three', languageFiles: [{ languageCode: 'en', file: { path: '/three.wav' } }] },
+      ],
+    };
+  };
+
+  beforeEach(async () => {
+    root = folder('root');
+    dest = folder('dest');
+    place(root, '/one.mp3');
+    place(root, '/two.mp3');
+    place(root, '/three.wav', 'wav');
+  });
+
+  async function firstRun(exporter: TourExportService) {
+    dialogs.answers.folders.push(dest);
+    expect((await exporter.exportAllTours([twoExhibits()])).success).toBe(true);
+  }
+
+  it('asks before a second run with the right counts, then writes when confirmed', async () => {
+    const exporter = service();
+    await firstRun(exporter);
+    dialogs.answers.folders.push(dest);
+    const tours = [threeExhibits()];
+
+    expect(await exporter.exportAllTours(tours)).toEqual({
+      success: false,
+      message: 'OVERWRITE_CONFIRMATION_NEEDED',
+    });
+    expect(exporter.getExportState()).toMatchObject({
+      isExporting: true,
+      isCompleted: false,
+      progress: null,
+      needsOverwriteConfirmation: true,
+      overwriteConfirmation: { totalFiles: 3, filesToOverwrite: 2, destinationDir: dest, tours },
+    });
+
+    exporter.handleOverwriteConfirmation(true);
+    expect(exporter.getExportState().needsOverwriteConfirmation).toBe(false);
+    const result = await exporter.continueExportAfterConfirmation();
+    expect(result.success).toBe(true);
+    expect(result.exportedFiles).toHaveLength(3);
+    expect(filesBelow(dest)).toEqual(['7/en/One.mp3', '7/en/Three.mp3', '7/en/Two.mp3']);
+    await expect(exporter.continueExportAfterConfirmation()).rejects.toThrow(
+      'No overwrite confirmation data available',
+    );
+  });
+
+  it('writes nothing when the user declines, and a later continue cannot write either', async () => {
+    const exporter = service();
+    dialogs.answers.folders.push(dest);
+    writeFileSync(path.join(dest, '.hidden'), '');
+
+    expect((await exporter.exportAllTours([twoExhibits()])).message).toBe('OVERWRITE_CONFIRMATION_NEEDED');
+    expect(exporter.getExportState().overwriteConfirmation).toMatchObject({
+      totalFiles: 2,
+      filesToOverwrite: 0,
+    });
+
+    exporter.handleOverwriteConfirmation(false);
+    expect(exporter.getExportState()).toMatchObject({
+      isExporting: false,
+      isCompleted: true,
+      result: { success: false, message: 'Export cancelled - user chose not to overwrite existing files' },
+    });
+    await expect(exporter.continueExportAfterConfirmation()).rejects.toThrow(
+      'No overwrite confirmation data available',
+    );
+    expect(filesBelow(dest)).toEqual(['.hidden']);
+  });
+
+  it('ignores an answer when no question is open', () => {
+    const exporter = service();
+    expect(exporter.handleOverwriteConfirmation(false)).toEqual({ success: true });
+    expect(exporter.getExportState().isCompleted).toBe(false);
+  });
+});
+
+describe('cancel and concurrency', () => {
+  it('a cancel during file 3 of 5 lets that file complete and stops there', async () => {
+    const root = folder('root');
+    const dest = folder('dest');
+    const exhibits: [string, [string, FileSpec][]][] = [];
+    for (let i = 1; i <= 5; i += 1) {
+      place(root, `/f${i}.mp3`);
+      exhibits.push([`Exhibit ${i}`, [['en', { path: `/f${i}.mp3` }]]]);
+    }
+    const gate = gatedTranscoder('Exhibit 3.mp3');
+    dialogs.answers.folders.push(dest);
+    const exporter = service(gate.script);
+
+    const running = exporter.exportAllTours([tour(9, root, exhibits)]);
+    await gate.reached();
+    expect(exporter.cancelExport()).toEqual({ success: true });
+    gate.release();
+    const result = await running;
+
+    expect(result).toEqual({ success: false, message: 'Export cancelled by user' });
+    expect(exporter.getExportState().progress).toEqual({
+      current: 3,
+      total: 5,
+      currentFile: '9/en/Exhibit 3.mp3',
+      percentage: 60,
+    });
+    expect(filesBelow(dest)).toEqual(['9/en/Exhibit 1.mp3', '9/en/Exhibit 2.mp3', '9/en/Exhibit 3.mp3']);
+    expect(probe(path.join(dest, '9/en/Exhibit 3.mp3')).sample_rate).toBe('48000');
+  });
+
+  it('refuses a second export while one runs, also after a reset of the state', async () => {
+    const root = folder('root');
+    const dest = folder('dest');
+    const other = folder('other');
+    place(root, '/a.mp3');
+    const gate = gatedTranscoder('A.mp3');
+    dialogs.answers.folders.push(dest, other);
+    const exporter = service(gate.script);
+    const tours = [tour(1, root, [['A', [['en', { path: '/a.mp3' }]]]])];
+
+    const running = exporter.exportAllTours(tours);
+    await gate.reached();
+    const refused = { success: false, message: 'An export is already running' };
+    expect(await exporter.exportAllTours(tours)).toEqual(refused);
+    expect(exporter.getExportState().progress?.current).toBe(1);
+    exporter.resetExportState();
+    expect(await exporter.exportAllTours(tours)).toEqual(refused);
+    expect(await exporter.continueExportAfterConfirmation()).toEqual(refused);
+    gate.release();
+
+    expect((await running).success).toBe(true);
+    expect(dialogs.calls.chooseFolder).toHaveLength(1);
+    expect(filesBelow(other)).toEqual([]);
+    // Once the run has ended a new one starts as usual.
+    const next = await exporter.exportAllTours(tours);
+    expect(next.success).toBe(true);
+    expect(filesBelow(other)).toEqual(['1/en/A.mp3']);
+  });
+});
+
+describe('paths from the workspace', () => {
+  it('fails files whose source lies outside the tour root or whose target leaves the destination', async () => {
+    const root = folder('tours/root');
+    const dest = folder('out/dest');
+    place(root, '/ok.mp3');
+    // Real files where the escaping paths point, so that only the path check can stop them.
+    const outside = path.join(work, 'tours', 'secret.mp3');
+    copyFileSync(path.join(sources, 'tone.mp3'), outside);
+    dialogs.answers.folders.push(dest);
+
+    const result = await service().exportAllTours([
+      tour(4, root, [
+        ['Escaping source', [['en', { path: '/../secret.mp3' }]]],
+        ['Escaping target', [['../../../escaped', { path: '/ok.mp3' }]]],
+        ['Fine', [['en', { path: '/ok.mp3' }]]],
+      ]),
+    ]);
+
+    expect(result).toMatchObject({
+      success: false,
+      message: 'Export completed with 2 errors. 1 files exported.',
+      exportedFiles: [path.join(dest, '4/en/Fine.mp3')],
+    });
+    expect(result.error?.split('\n')).toEqual([
+      `Failed to export ${outside}: Source lies outside the tour root folder ${root}`,
+      `Failed to export ${path.join(root, 'ok.mp3')}: Target lies outside the destination folder: ${path.join(work, 'escaped', 'Escaping target.mp3')}`,
+    ]);
+    expect(filesBelow(path.join(work, 'out'))).toEqual(['dest/4/en/Fine.mp3']);
+    expect(existsSync(path.join(work, 'escaped'))).toBe(false);
+  });
+});
+
+describe('runs that end before the file loop', () => {
+  const cases: [string, () => { tours: unknown; answer?: string | null }, Partial<TourExportResult>][] = [
+    ['no list', () => ({ tours: undefined }), { message: 'No tours provided for export' }],
+    ['an empty list', () => ({ tours: [] }), { message: 'No tours provided for export' }],
+    [
+      'no roots',
+      () => ({ tours: [tour(1, '', [])] }),
+      { message: 'No tours have root directories configured' },
+    ],
+    [
+      'a cancelled dialog',
+      () => ({ tours: [tour(1, folder('r'), [])], answer: null }),
+      { message: 'Export cancelled - no destination directory selected' },
+    ],
+    [
+      'a missing destination',
+      () => ({ tours: [tour(1, folder('r'), [])], answer: path.join(work, 'missing') }),
+      { message: 'Selected destination directory does not exist' },
+    ],
+    [
+      'a file as destination',
+      () => {
+        writeFileSync(path.join(work, 'file'), '');
+        return { tours: [tour(1, folder('r'), [])], answer: path.join(work, 'file') };
+      },
+      { message: 'Selected destination is not a directory' },
+    ],
+    [
+      'a destination that cannot be written',
+      () => ({ tours: [tour(1, folder('r'), [])], answer: '/proc' }),
+      { message: 'Selected destination directory is not writable', error: expect.any(String) as string },
+    ],
+    [
+      'a tour whose root is missing',
+      () => ({
+        tours: [tour(1, path.join(work, 'gone'), [['A', [['en', { path: '/a.mp3' }]]]])],
+        answer: folder('d'),
+      }),
+      { message: expect.stringMatching(/^No tour files found to export\. /) as string },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_case, make, expected) => {
+    const { tours, answer } = make();
+    if (answer !== undefined) dialogs.answers.folders.push(answer);
+    const exporter = service();
+    const result = await exporter.exportAllTours(tours as BridgeTour[]);
+    expect(result).toEqual({ success: false, ...expected });
+    expect(exporter.getExportState()).toMatchObject({ isExporting: false, isCompleted: true, result });
+  });
+
+  it('turns a failing dialog into a result', async () => {
+    dialogs.answers.folders.push(new Error('No dialog program found'));
+    const result = await service().exportAllTours([tour(1, folder('r'), [])]);
+    expect(result).toEqual({
+      success: false,
+      message: 'Failed to export tours',
+      error: 'No dialog program found',
+    });
+    expect(logger.messages('error')).toContain('Error in exportAllTours:');
+  });
+});
+
+describe('file collection', () => {
+  it('skips entries without an exportable file, each with its warning', async () => {
+    const root = folder('root');
+    const good = place(root, '/good.mp3');
+    mkdirSync(path.join(root, 'dir.mp3'));
+    const files = await service().collectTourFiles([
+      tour(2, root, [
+        [
+          'E',
+          [
+            ['a', null],
+            ['b', { name: 'Stream 1' }],
+            ['c', { path: '' }],
+            ['d', { path: '/missing.mp3' }],
+            ['e', { path: '/dir.mp3' }],
+            ['f', { path: '/good.mp3' }],
+          ],
+        ],
+      ]),
+      tour(3, path.join(root, 'good.mp3'), []),
+    ]);
+    expect(files).toEqual([
+      {
+        sourcePath: good,
+        relativePath: '2/f/E.mp3',
+        tourName: 'Tour 2',
+        exhibitName: 'E',
+        languageCode: 'f',
+      },
+    ]);
+    expect(logger.messages('warn')).toEqual([
+      'Language file a has no file object',
+      'Language file b is a stream, skipping export',
+      'Language file c has no path',
+      `Audio file not found: ${path.join(root, 'missing.mp3')}`,
+      `Audio file path is not a file: ${path.join(root, 'dir.mp3')}`,
+      `Tour "Tour 3" root directory is not a directory: ${good}`,
+    ]);
+  });
+});
