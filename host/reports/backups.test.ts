@@ -1,0 +1,210 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { REQUESTS, type BackupEntry, type RequestName } from '../../common/bridge.js';
+import { createScriptedDialogs, type ScriptedDialogs } from '../files/dialogs.js';
+import { createMemoryLogger, type MemoryLogger } from '../files/memoryLogger.js';
+import { setupErrorReportingIpc } from './setupErrorReportingIpc.js';
+
+let dir: string;
+let backupDir: string;
+let reportDir: string;
+let downloadsDir: string;
+let logger: MemoryLogger;
+let dialogs: ScriptedDialogs;
+let handlers: Map<RequestName, (...args: unknown[]) => unknown>;
+
+function call<T>(name: keyof typeof REQUESTS, ...args: unknown[]): Promise<T> {
+  return Promise.resolve(handlers.get(REQUESTS[name])?.(...args)) as Promise<T>;
+}
+
+/** A backup written with a modification time `minutes` from a fixed moment. */
+function backup(name: string, minutes: number): string {
+  const file = path.join(backupDir, name);
+  writeFileSync(file, `{"name":"${name}"}`);
+  const time = new Date(Date.UTC(2025, 2, 4, 10, 0) + minutes * 60000);
+  utimesSync(file, time, time);
+  return file;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'pellora-backups-'));
+  backupDir = path.join(dir, 'data', 'backups');
+  reportDir = path.join(dir, 'data', 'error-reports');
+  downloadsDir = path.join(dir, 'Downloads');
+  logger = createMemoryLogger();
+  dialogs = createScriptedDialogs();
+  handlers = new Map();
+  setupErrorReportingIpc(
+    { handle: (name, handler) => handlers.set(name, handler as (...args: unknown[]) => unknown) },
+    {
+      logger,
+      dialogs,
+      reportDir,
+      backupDir,
+      logFilePath: path.join(dir, 'main.log'),
+      appVersion: '1.3.1',
+      platformInfo: { platform: 'linux', arch: 'x64', version: 'test' },
+      downloadsDir,
+    },
+  );
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+it('creates the report and backup folders when registering', () => {
+  expect(existsSync(reportDir) && existsSync(backupDir)).toBe(true);
+});
+
+describe('backups', () => {
+  it('keeps the five newest after a sixth save, listed newest first', async () => {
+    for (let i = 1; i <= 5; i += 1) backup(`b${i}.json`, i);
+    backup('notes.txt', -100);
+
+    const saved = await call('errorReporting.saveBackup', 'b6.json', '{"v":6}');
+
+    expect(saved).toEqual({ success: true, filePath: path.join(backupDir, 'b6.json') });
+    expect(readFileSync(path.join(backupDir, 'b6.json'), 'utf8')).toBe('{"v":6}');
+    const list = await call<BackupEntry[]>('errorReporting.listBackups');
+    expect(list.map((b) => b.name)).toEqual(['b6.json', 'b5.json', 'b4.json', 'b3.json', 'b2.json']);
+    expect(list[1]).toEqual({
+      name: 'b5.json',
+      path: path.join(backupDir, 'b5.json'),
+      date: Date.UTC(2025, 2, 4, 10, 5),
+    });
+    expect(readdirSync(backupDir).sort()).toEqual([
+      'b2.json',
+      'b3.json',
+      'b4.json',
+      'b5.json',
+      'b6.json',
+      'notes.txt',
+    ]);
+  });
+
+  it('never deletes the file it has just written, even when the others look newer', async () => {
+    // Backups from a machine whose clock ran ahead.
+    const future = 60 * 24 * 365 * 100;
+    for (let i = 1; i <= 5; i += 1) backup(`ahead${i}.json`, future + i);
+
+    await call('errorReporting.saveBackup', 'now.json', '{}');
+
+    expect(readdirSync(backupDir).sort()).toEqual([
+      'ahead2.json',
+      'ahead3.json',
+      'ahead4.json',
+      'ahead5.json',
+      'now.json',
+    ]);
+  });
+
+  it('replaces a backup of the same name without pruning another', async () => {
+    for (let i = 1; i <= 5; i += 1) backup(`b${i}.json`, i);
+    await call('errorReporting.saveBackup', 'b1.json', 'again');
+    expect(readdirSync(backupDir)).toHaveLength(5);
+    expect(readFileSync(path.join(backupDir, 'b1.json'), 'utf8')).toBe('again');
+  });
+
+  it('creates the backup folder again when it has gone', async () => {
+    rmSync(backupDir, { recursive: true });
+    expect(await call('errorReporting.listBackups')).toEqual([]);
+    expect(await call('errorReporting.saveBackup', 'a.json', '{}')).toMatchObject({ success: true });
+  });
+
+  it.each(['../x.json', 'sub/x.json', 'sub\\x.json', '..', '.', ''])(
+    'refuses the file name %j and writes nothing',
+    async (fileName) => {
+      const answer = await call<{ success: boolean; error?: string }>(
+        'errorReporting.saveBackup',
+        fileName,
+        '{}',
+      );
+      expect(answer.success).toBe(false);
+      expect(answer.error).toEqual(expect.any(String));
+      expect(readdirSync(backupDir)).toEqual([]);
+      expect(existsSync(path.join(dir, 'data', 'x.json'))).toBe(false);
+    },
+  );
+
+  it.each([
+    ['a backup', () => path.join(backupDir, 'b1.json'), '{"name":"b1.json"}'],
+    ['a missing backup', () => path.join(backupDir, 'nope.json'), ''],
+    ['a file beside the folder', () => path.join(dir, 'data', 'outside.json'), ''],
+    ['a path that climbs out', () => path.join(backupDir, '..', 'outside.json'), ''],
+    ['a relative path', () => '../outside.json', ''],
+    ['a file in a subfolder', () => path.join(backupDir, 'sub', 'deep.json'), ''],
+  ])('reads %s', async (_case, filePath, expected) => {
+    backup('b1.json', 1);
+    writeFileSync(path.join(dir, 'data', 'outside.json'), 'secret');
+    mkdirSync(path.join(backupDir, 'sub'));
+    writeFileSync(path.join(backupDir, 'sub', 'deep.json'), 'deep');
+    expect(await call('errorReporting.readBackup', filePath())).toBe(expected);
+  });
+});
+
+describe('report files', () => {
+  let report: string;
+
+  beforeEach(() => {
+    report = path.join(reportDir, 'error-report-x.zip');
+    writeFileSync(report, Buffer.from([0x50, 0x4b, 0x03, 0x04, 0xff, 0x00]));
+  });
+
+  it('answers a report as Base64', async () => {
+    expect(await call('errorReporting.getFileAsBase64', report)).toEqual({
+      success: true,
+      data: 'UEsDBP8A',
+      fileName: 'error-report-x.zip',
+      mimeType: 'application/zip',
+    });
+  });
+
+  it.each(['errorReporting.getFileAsBase64', 'errorReporting.downloadFile'] as const)(
+    '%s of a missing file answers "File not found"',
+    async (request) => {
+      expect(await call(request, path.join(reportDir, 'gone.zip'))).toEqual({
+        success: false,
+        error: 'File not found',
+      });
+    },
+  );
+
+  it('copies a report into Downloads twice as one copy and shows the folder', async () => {
+    const copy = path.join(downloadsDir, 'error-report-x.zip');
+    for (let i = 0; i < 2; i += 1) {
+      expect(await call('errorReporting.downloadFile', report)).toEqual({ success: true, filePath: copy });
+    }
+    expect(readdirSync(downloadsDir)).toEqual(['error-report-x.zip']);
+    expect(readFileSync(copy)).toEqual(readFileSync(report));
+    expect(dialogs.calls.openFolder).toEqual([downloadsDir, downloadsDir]);
+  });
+
+  it('answers the copy when the file manager cannot be opened, with a warning', async () => {
+    dialogs.answers.openFolder = new Error('xdg-open failed (exit status 3)');
+    expect(await call('errorReporting.downloadFile', report)).toEqual({
+      success: true,
+      filePath: path.join(downloadsDir, 'error-report-x.zip'),
+    });
+    expect(logger.messages('warn')).toEqual([
+      'Could not open the Downloads folder: xdg-open failed (exit status 3)',
+    ]);
+  });
+
+  it('answers a failed copy', async () => {
+    writeFileSync(downloadsDir, 'a file where the folder should be');
+    const answer = await call<{ success: boolean; error: string }>('errorReporting.downloadFile', report);
+    expect(answer).toEqual({ success: false, error: expect.stringMatching(/EEXIST|ENOTDIR/) });
+    expect(logger.messages('error')).toEqual(['Error downloading file:']);
+    expect(dialogs.calls.openFolder).toEqual([]);
+  });
+});
