@@ -70,6 +70,11 @@ function absolute(p: string): string {
   return path.resolve(p);
 }
 
+/** Glob patterns of a filter; "*" stands for every file. */
+function globs(filter: FileFilter): string {
+  return filter.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ');
+}
+
 function linuxDialogs(run: ProgramRunner, find: (name: string) => Promise<string | null>): DialogLayer {
   let tool: Promise<{ kind: 'zenity' | 'kdialog'; program: string }> | null = null;
   const pickTool = () => {
@@ -116,16 +121,12 @@ function linuxDialogs(run: ProgramRunner, find: (name: string) => Promise<string
               '--confirm-overwrite',
               `--title=${options.title}`,
               `--filename=${absolute(options.defaultPath)}`,
-              ...options.filters.map(
-                (f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`,
-              ),
+              ...options.filters.map((f) => `--file-filter=${f.name} | ${globs(f)}`),
             ]
           : [
               '--getsavefilename',
               absolute(options.defaultPath),
-              options.filters
-                .map((f) => `${f.extensions.map((e) => `*.${e}`).join(' ')}|${f.name}`)
-                .join('\n'),
+              options.filters.map((f) => `${globs(f)}|${f.name}`).join('\n'),
               '--title',
               options.title,
             ];
