@@ -1,8 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { buildDefines } from './page/model/build-defines.js';
 
 export default defineConfig({
   plugins: [react()],
+  // The page's build settings, with cheap password digests for test runs.
+  define: buildDefines({ forTests: true }),
   test: {
     projects: [
       {

@@ -1,0 +1,299 @@
+// The device table: the rule of every column filter, the sort order and the list of units the tables
+// show. While units are selected that list is held still, so a selection does not shift under polling.
+
+import { DeviceColumn, DeviceStatus, FilterType } from './enums.js';
+import { getBatteryPercent, leadingInteger } from './functions.js';
+import type {
+  ColumnFilter,
+  ColumnFilterDefinition,
+  DeviceTableState,
+  FilterValue,
+  SortRule,
+  TableDevice,
+  Vesk,
+} from './types.js';
+
+export const DEFAULT_SORT: Readonly<SortRule> = Object.freeze({ id: DeviceColumn.SLOT_ID, desc: false });
+
+export function createDefaultTableState(): DeviceTableState {
+  return { sorting: [{ ...DEFAULT_SORT }], showOnlySelected: false, filters: [], selectedDevices: new Set() };
+}
+
+/** The table state at page load. */
+export const DEFAULT_TABLE_STATE: Readonly<DeviceTableState> = Object.freeze(createDefaultTableState());
+
+export const RECEIVER_PAGE_FILTERS: readonly ColumnFilter[] = Object.freeze([
+  Object.freeze({
+    column: DeviceColumn.DEVICE_TYPE,
+    value: 'receiver',
+    hidden: true,
+    type: FilterType.EXACT,
+  }),
+  Object.freeze({ column: DeviceColumn.STATUS, value: 'online', type: FilterType.EXACT }),
+]);
+
+export const TRANSMITTER_PAGE_FILTERS: readonly ColumnFilter[] = Object.freeze([
+  Object.freeze({
+    column: DeviceColumn.DEVICE_TYPE,
+    value: 'transmitter',
+    hidden: true,
+    type: FilterType.EXACT,
+  }),
+  Object.freeze({ column: DeviceColumn.STATUS, value: 'online', type: FilterType.EXACT }),
+]);
+
+/** One locale-aware comparison shared by every text column. */
+const collator = new Intl.Collator();
+
+export function compareText(a: string, b: string): number {
+  return collator.compare(a, b);
+}
+
+// Slot expressions of the "id" column, such as "1-5, 10, 23-24".
+
+type SlotSpan = readonly [number, number];
+
+const DIGITS = /^\d+$/;
+
+/** The numbers and ranges of a slot expression; tokens that are not well formed are dropped. */
+export function parseSlotExpression(expression: string): SlotSpan[] {
+  const spans: SlotSpan[] = [];
+  for (const raw of expression.trim().split(',')) {
+    const token = raw.trim();
+    if (token === '') continue;
+    if (token.includes('-')) {
+      const parts = token.split('-').map((part) => part.trim());
+      if (parts.length !== 2 || !DIGITS.test(parts[0]) || !DIGITS.test(parts[1])) continue;
+      const from = Number.parseInt(parts[0], 10);
+      const to = Number.parseInt(parts[1], 10);
+      if (from <= to) spans.push([from, to]);
+    } else if (DIGITS.test(token)) {
+      const n = Number.parseInt(token, 10);
+      spans.push([n, n]);
+    }
+  }
+  return spans;
+}
+
+function filterBySlotExpression(devices: TableDevice[], value: FilterValue): TableDevice[] {
+  if (typeof value !== 'string') return devices;
+  const spans = parseSlotExpression(value);
+  if (spans.length === 0) return devices;
+  return devices.filter((device) => {
+    const id = leadingInteger(device.id);
+    return id !== undefined && spans.some(([from, to]) => id >= from && id <= to);
+  });
+}
+
+function textValue(value: FilterValue): string {
+  return typeof value === 'string' ? value : `${value.min}-${value.max}`;
+}
+
+function byText(test: (device: TableDevice, value: string) => boolean) {
+  return (devices: TableDevice[], value: FilterValue) => {
+    const text = textValue(value);
+    return devices.filter((device) => test(device, text));
+  };
+}
+
+/** The filter rule of every column. */
+export const DEVICE_FILTERS: Readonly<Record<DeviceColumn, ColumnFilterDefinition>> = Object.freeze({
+  id: { field: 'id', filterType: FilterType.RANGE_EXPRESSION, filterFn: filterBySlotExpression },
+  type: {
+    field: 'type',
+    filterType: FilterType.EXACT,
+    filterFn: byText((device, value) => device.type === value),
+  },
+  battery: {
+    field: 'battery',
+    filterType: FilterType.RANGE,
+    filterFn: (devices, value) => {
+      const { min, max } = typeof value === 'string' ? parseRange(value) : value;
+      return devices.filter((device) => {
+        const percent = device.battery === undefined ? undefined : leadingInteger(device.battery);
+        return percent !== undefined && min <= percent && percent <= max;
+      });
+    },
+  },
+  status: {
+    field: 'status',
+    filterType: FilterType.EXACT,
+    filterFn: (devices, value) => {
+      const wanted = textValue(value).toLowerCase();
+      return devices.filter((device) => String(device.status).toLowerCase() === wanted);
+    },
+  },
+  sn: {
+    field: 'sn',
+    filterType: FilterType.CONTAINS,
+    filterFn: byText((device, value) => (device.sn ?? '').includes(value)),
+  },
+  firmware: {
+    field: 'firmware',
+    filterType: FilterType.EXACT,
+    filterFn: byText((device, value) => (device.firmware ?? '').includes(value)),
+  },
+  streams: {
+    field: 'streams',
+    filterType: FilterType.EXACT,
+    filterFn: byText((device, value) => device.streams !== undefined && device.streams.name === value),
+  },
+  tour: {
+    field: 'tour',
+    filterType: FilterType.EXACT,
+    filterFn: byText((device, value) => (device.tour?.name ?? '') === value),
+  },
+  deviceLanguage: {
+    field: 'deviceLanguage',
+    filterType: FilterType.EXACT,
+    filterFn: (devices, value) => {
+      const wanted = textValue(value).toLowerCase();
+      return devices.filter((device) => (device.deviceLanguage?.name ?? '').toLowerCase().includes(wanted));
+    },
+  },
+  playbackLanguage: {
+    field: 'playbackLanguage',
+    filterType: FilterType.EXACT,
+    filterFn: (devices, value) => {
+      const wanted = textValue(value).toLowerCase();
+      return devices.filter(
+        (device) =>
+          device.playbackLanguage !== undefined &&
+          device.playbackLanguage.name.toLowerCase().includes(wanted),
+      );
+    },
+  },
+});
+
+/** A range value "min-max"; an end without leading digits is NaN and lets nothing pass. */
+export function parseRange(value: string): { min: number; max: number } {
+  const [low = '', high = ''] = value.split('-');
+  return { min: leadingInteger(low) ?? Number.NaN, max: leadingInteger(high) ?? Number.NaN };
+}
+
+/** The units that pass every filter, in list order. */
+export function applyDeviceFilters(devices: TableDevice[], filters: readonly ColumnFilter[]): TableDevice[] {
+  let result = devices;
+  for (const filter of filters) {
+    if (filter.value === undefined || filter.value === null) continue;
+    const definition = DEVICE_FILTERS[filter.column];
+    if (definition === undefined) continue;
+    let value: FilterValue;
+    switch (definition.filterType) {
+      case FilterType.CONTAINS:
+        value = String(filter.value);
+        break;
+      case FilterType.RANGE:
+        value = parseRange(String(filter.value));
+        break;
+      default:
+        value = filter.value;
+    }
+    result = definition.filterFn(result, value);
+  }
+  return result;
+}
+
+// Sorting.
+
+export type DeviceComparator = (a: TableDevice, b: TableDevice) => number;
+
+/** The tie-break: numeric ids ascending, ids that are not numbers after them in text order. */
+export function compareSlotIds(a: TableDevice, b: TableDevice): number {
+  const idA = leadingInteger(a.id);
+  const idB = leadingInteger(b.id);
+  if (idA === undefined && idB === undefined) return compareText(a.id, b.id);
+  if (idA === undefined) return 1;
+  if (idB === undefined) return -1;
+  return idA - idB;
+}
+
+/** Ten-percent buckets: 1-10 is 0, ..., 91-100 is 9; no battery, 0 and unreadable texts are -1. */
+export function batteryBucket(device: TableDevice): number {
+  const percent = getBatteryPercent(device);
+  return percent < 0 ? -1 : Math.floor((percent - 1) / 10);
+}
+
+const STATUS_RANK: Record<string, number> = {
+  [DeviceStatus.ONLINE]: 1,
+  [DeviceStatus.UPDATING]: 2,
+  [DeviceStatus.UPGRADING]: 2,
+  [DeviceStatus.RESETTING]: 2,
+  [DeviceStatus.OFFLINE]: 3,
+  [DeviceStatus.UNDISCOVERED]: 4,
+};
+
+export function statusRank(status: string): number {
+  return STATUS_RANK[status] ?? 99;
+}
+
+export const compareBySlotId: DeviceComparator = compareSlotIds;
+export const compareByBattery: DeviceComparator = (a, b) => batteryBucket(a) - batteryBucket(b);
+export const compareByStatus: DeviceComparator = (a, b) => statusRank(a.status) - statusRank(b.status);
+export const compareByStreamGroup: DeviceComparator = (a, b) =>
+  compareText(a.streams?.name ?? '', b.streams?.name ?? '');
+export const compareByTour: DeviceComparator = (a, b) => compareText(a.tour?.name ?? '', b.tour?.name ?? '');
+export const compareByDeviceLanguage: DeviceComparator = (a, b) =>
+  compareText(a.deviceLanguage?.name ?? '', b.deviceLanguage?.name ?? '');
+export const compareByPlaybackLanguage: DeviceComparator = (a, b) =>
+  compareText(a.playbackLanguage?.name ?? '', b.playbackLanguage?.name ?? '');
+
+function fieldText(device: TableDevice, column: DeviceColumn): string {
+  const value = (device as unknown as Record<string, unknown>)[column];
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The field's value as text, in the locale's order. */
+export function compareAsText(column: DeviceColumn): DeviceComparator {
+  return (a, b) => compareText(fieldText(a, column), fieldText(b, column));
+}
+
+export const DEVICE_COMPARATORS: Readonly<Partial<Record<DeviceColumn, DeviceComparator>>> = Object.freeze({
+  id: compareBySlotId,
+  battery: compareByBattery,
+  status: compareByStatus,
+  streams: compareByStreamGroup,
+  tour: compareByTour,
+  deviceLanguage: compareByDeviceLanguage,
+  playbackLanguage: compareByPlaybackLanguage,
+});
+
+/** A sorted copy by the first rule; ties go by slot id ascending whatever the direction. */
+export function sortDevices(devices: readonly TableDevice[], rules: readonly SortRule[]): TableDevice[] {
+  const copy = devices.slice();
+  if (rules.length === 0) return copy;
+  const { id: column, desc } = rules[0];
+  const compare = DEVICE_COMPARATORS[column] ?? compareAsText(column);
+  return copy.sort((a, b) => {
+    const result = compare(a, b);
+    if (result === 0) return compareSlotIds(a, b);
+    return desc ? -result : result;
+  });
+}
+
+export interface ComputeFilteredDevicesInput {
+  filteredDevices: readonly TableDevice[];
+  vesks: readonly Vesk[];
+  tableState: Pick<DeviceTableState, 'filters' | 'sorting' | 'selectedDevices'>;
+  sort: boolean;
+}
+
+/** The units the device tables show. */
+export function computeFilteredDevices(input: ComputeFilteredDevicesInput): TableDevice[] {
+  const { filteredDevices, vesks, tableState, sort } = input;
+  const selecting = tableState.selectedDevices.size > 0;
+  let devices: TableDevice[];
+  if (selecting) {
+    const byId = new Map<string, Vesk>();
+    for (const vesk of vesks) if (!byId.has(vesk.id)) byId.set(vesk.id, vesk);
+    devices = filteredDevices.map(
+      (entry) => byId.get(entry.veskSlot.veskId)?.devices[entry.veskSlot.slot] ?? entry,
+    );
+  } else {
+    devices = [];
+    for (const vesk of vesks) for (const device of vesk.devices) devices.push(device);
+    if (tableState.filters.length > 0) devices = applyDeviceFilters(devices, tableState.filters);
+  }
+  if (sort || !selecting) return sortDevices(devices, tableState.sorting);
+  return devices;
+}
