@@ -223,8 +223,9 @@ export class EmulatedVesk {
   }
 
   /**
-   * Resolves with the first request (already logged or arriving later) that satisfies the test; fails after
-   * `timeoutMs` of real time (default 10000).
+   * Resolves with the first request (already logged, or arriving later: tested once it has been handled, so
+   * `outcome` is set unless a delay holds it) that satisfies the test; fails after `timeoutMs` of real time
+   * (default 10000).
    */
   waitForRequest(test: (r: RequestRecord) => boolean, timeoutMs = 10000): Promise<RequestRecord> {
     const found = this.log.find(test);
@@ -244,7 +245,7 @@ export class EmulatedVesk {
     });
   }
 
-  /** Calls the listener with every request as it is logged; returns a function that removes it. */
+  /** Calls the listener with every request once it has been handled; returns a function that removes it. */
   onRequestLogged(listener: (r: RequestRecord) => void): () => void {
     this.events.on('request', listener);
     return () => this.events.off('request', listener);
@@ -314,8 +315,9 @@ export class EmulatedVesk {
       };
       if (route === 'command' || route === 'chunk') record.slot = parseSlot(query.slot);
       this.log.push(record);
-      this.events.emit('request', record);
       this.dispatch(record, res);
+      // Listeners see the request once it has been handled (or its fault applied).
+      this.events.emit('request', record);
     });
   }
 
