@@ -496,6 +496,8 @@ export class QdxDeviceFetcher extends SlotFetcherBase {
     }
   }
 
+  // Flag operations: `updating` (an update or upload owns the slot), `resetting` (the reset window) and
+  // `pendingUpgrade` (a handed-over upload has not ended).
   startUpdating(): void {
     this.updating = true;
   }
