@@ -1,15 +1,18 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REQUESTS, type DirectoryEntry, type RequestName } from '../../common/bridge.js';
 import { createScriptedDialogs, type ScriptedDialogs } from './dialogs.js';
-import { FileSystemService } from './fileSystemService.js';
 import { createMemoryLogger, type MemoryLogger } from './memoryLogger.js';
 import { setupFileSystemIpc } from './setupFileSystemIpc.js';
 
-const repoAssets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoAssets = path.resolve(here, '../../assets');
+const tsxLoader = createRequire(import.meta.url).resolve('tsx/esm');
 
 let dir: string;
 let logger: MemoryLogger;
@@ -22,7 +25,7 @@ function call(name: RequestName, ...args: unknown[]): Promise<unknown> {
   return Promise.resolve(handler(...args));
 }
 
-function setup(options: { assetsDir?: string; fileSystemService?: FileSystemService } = {}) {
+function setup(options: { assetsDir?: string } = {}) {
   handlers = new Map();
   setupFileSystemIpc(
     { handle: (name, handler) => handlers.set(name, handler as (...args: unknown[]) => unknown) },
@@ -31,7 +34,6 @@ function setup(options: { assetsDir?: string; fileSystemService?: FileSystemServ
       dialogs,
       assetsDir: options.assetsDir ?? repoAssets,
       downloadsDir: path.join(dir, 'Downloads'),
-      ...(options.fileSystemService ? { fileSystemService: options.fileSystemService } : {}),
       transcoder: { ffmpegPath: null },
     },
   );
@@ -154,21 +156,34 @@ describe('folder tree', () => {
     expect(find(tree, 'b')?.children?.map((e) => e.name)).toEqual(['c']);
   });
 
-  it('leaves out a subfolder that cannot be read and still answers', async () => {
-    const unreadable = path.join(root(), 'b');
-    class FailingService extends FileSystemService {
-      override async listDirectoryContents(p: string, o?: object) {
-        if (p === unreadable) throw new Error('EACCES: permission denied');
-        return super.listDirectoryContents(p, o);
-      }
-    }
-    setup({ fileSystemService: new FailingService({ logger, dialogs }) });
-    const tree = (await call(REQUESTS['fileSystem.getDirectoryTree'], root(), {
-      audioOnly: true,
-    })) as DirectoryEntry[];
+  it('leaves out a subfolder that cannot be read and still answers', () => {
+    // Root reads every folder, so the tree is built by a child process as an unprivileged user.
+    const locked = path.join(root(), 'b');
+    chmodSync(dir, 0o755);
+    chmodSync(locked, 0o000);
+    const script = path.join(dir, 'tree.mts');
+    writeFileSync(
+      script,
+      [
+        `import { FileSystemService } from ${JSON.stringify(path.join(here, 'fileSystemService.ts'))};`,
+        `import { createMemoryLogger } from ${JSON.stringify(path.join(here, 'memoryLogger.ts'))};`,
+        'const logger = createMemoryLogger();',
+        'const service = new FileSystemService({ logger, dialogs: {} as never });',
+        'const tree = await service.getDirectoryTree(process.argv[2], { audioOnly: true });',
+        "console.log(JSON.stringify({ tree, warnings: logger.messages('warn') }));",
+      ].join('\n'),
+    );
+    const node = [process.execPath, '--import', tsxLoader, script, root()];
+    const asUser =
+      process.getuid?.() === 0
+        ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', ...node]
+        : node;
+    const out = execFileSync(asUser[0] ?? '', asUser.slice(1)).toString();
+    const { tree, warnings } = JSON.parse(out) as { tree: DirectoryEntry[]; warnings: string[] };
+    chmodSync(locked, 0o755);
     expect(names(tree)).toEqual(['M1', 'top.mp3']);
-    expect(logger.messages('warn')).toEqual([
-      `Skipping inaccessible directory ${unreadable}: EACCES: permission denied`,
+    expect(warnings).toEqual([
+      expect.stringMatching(new RegExp(`^Skipping inaccessible directory ${locked}: EACCES`)),
     ]);
   });
 
