@@ -16,8 +16,13 @@ function nextOrder(requested: number | undefined, existing: readonly { order: nu
   return largest + 1;
 }
 
-/** Hands the given items' orders out again so the first gets the largest and the last the smallest. */
-function reordered<T extends { order: number }>(items: readonly T[]): T[] {
+/**
+ * Hands the given items' orders out again so the first gets the largest and the last the smallest. Items
+ * that are stored records keep their identity when their order stays; others are copied.
+ */
+function reordered<T extends { order: number }>(given: readonly T[], stored: readonly T[]): T[] {
+  const known = new Set(stored);
+  const items = given.map((item) => (known.has(item) ? item : structuredClone(item)));
   const orders = items.map((item) => item.order).sort((a, b) => a - b);
   return items.map((item, i) => {
     const order = orders[orders.length - 1 - i];
@@ -59,7 +64,7 @@ export function createStreamsSlice({ get, update }: StoreContext, nextId: IdSour
     },
 
     reorderGroups: (groups) => {
-      const next = reordered(structuredClone(groups));
+      const next = reordered(groups, get().workspace.streamGroups);
       update((draft) => {
         draft.workspace.streamGroups = next as Draft<StreamGroup>[];
       });
@@ -113,7 +118,7 @@ export function createStreamsSlice({ get, update }: StoreContext, nextId: IdSour
     reorderStreamsInGroup: (groupId, streams) => {
       const index = indexOfGroup(groupId);
       if (index < 0) return;
-      const next = reordered(structuredClone(streams));
+      const next = reordered(streams, get().workspace.streamGroups[index].streams);
       update((draft) => {
         draft.workspace.streamGroups[index].streams = next;
       });

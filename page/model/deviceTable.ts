@@ -258,17 +258,65 @@ export const DEVICE_COMPARATORS: Readonly<Partial<Record<DeviceColumn, DeviceCom
   playbackLanguage: compareByPlaybackLanguage,
 });
 
-/** A sorted copy by the first rule; ties go by slot id ascending whatever the direction. */
+/** Sort keys computed once per unit, so a sort of a thousand units reads each field once. */
+const NUMERIC_KEYS: Partial<Record<DeviceColumn, (device: TableDevice) => number>> = {
+  battery: batteryBucket,
+  status: (device) => statusRank(device.status),
+};
+
+const TEXT_KEYS: Partial<Record<DeviceColumn, (device: TableDevice) => string>> = {
+  streams: (device) => device.streams?.name ?? '',
+  tour: (device) => device.tour?.name ?? '',
+  deviceLanguage: (device) => device.deviceLanguage?.name ?? '',
+  playbackLanguage: (device) => device.playbackLanguage?.name ?? '',
+};
+
+interface SortEntry {
+  device: TableDevice;
+  /** The id's number, or NaN when it is not one. */
+  slot: number;
+  numeric: number;
+  text: string;
+}
+
+function compareEntrySlots(a: SortEntry, b: SortEntry): number {
+  const aNumber = !Number.isNaN(a.slot);
+  const bNumber = !Number.isNaN(b.slot);
+  if (!aNumber && !bNumber) return compareText(a.device.id, b.device.id);
+  if (!aNumber) return 1;
+  if (!bNumber) return -1;
+  return a.slot - b.slot;
+}
+
+/**
+ * A sorted copy by the first rule (the comparators of `DEVICE_COMPARATORS`, or the field as text); ties
+ * go by slot id ascending whatever the direction. The sort is stable.
+ */
 export function sortDevices(devices: readonly TableDevice[], rules: readonly SortRule[]): TableDevice[] {
-  const copy = devices.slice();
-  if (rules.length === 0) return copy;
+  if (rules.length === 0) return devices.slice();
   const { id: column, desc } = rules[0];
-  const compare = DEVICE_COMPARATORS[column] ?? compareAsText(column);
-  return copy.sort((a, b) => {
+  const numericKey = NUMERIC_KEYS[column];
+  const textKey =
+    column === DeviceColumn.SLOT_ID
+      ? undefined
+      : (TEXT_KEYS[column] ?? ((device: TableDevice) => fieldText(device, column)));
+  const entries: SortEntry[] = devices.map((device) => ({
+    device,
+    slot: leadingInteger(device.id) ?? Number.NaN,
+    numeric: numericKey ? numericKey(device) : 0,
+    text: numericKey || !textKey ? '' : textKey(device),
+  }));
+  const compare = numericKey
+    ? (a: SortEntry, b: SortEntry) => a.numeric - b.numeric
+    : textKey
+      ? (a: SortEntry, b: SortEntry) => compareText(a.text, b.text)
+      : compareEntrySlots;
+  entries.sort((a, b) => {
     const result = compare(a, b);
-    if (result === 0) return compareSlotIds(a, b);
+    if (result === 0) return compareEntrySlots(a, b);
     return desc ? -result : result;
   });
+  return entries.map((entry) => entry.device);
 }
 
 export interface ComputeFilteredDevicesInput {
