@@ -1,0 +1,225 @@
+// The host's logger: levels per output, one live log file with a size limit and a rotation step, and the
+// console. Every line is written synchronously so that nothing is lost when the process ends abruptly.
+import fs from 'node:fs';
+import path from 'node:path';
+import { inspect } from 'node:util';
+import type { LogLevel } from '../common/bridge.js';
+
+/** Most severe first; an output set to a level writes that level and every level above it. */
+export const LOG_LEVELS: readonly LogLevel[] = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'];
+
+export const LOG_CONFIG = { maxSize: 10485760, maxFiles: 3 } as const;
+
+export type ArchiveLogFn = (filePath: string) => void;
+
+export interface HostLogger {
+  error(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  info(...values: unknown[]): void;
+  debug(...values: unknown[]): void;
+}
+
+export interface FileOutput {
+  /** The live log file; no file output while unset. */
+  path: string | null;
+  level: LogLevel | false;
+  maxSize: number;
+  /** Called with the live file's path when the next line would take it past `maxSize`. */
+  archiveLogFn: ArchiveLogFn | null;
+}
+
+export interface ConsoleOutput {
+  level: LogLevel | false;
+  write: (level: LogLevel, line: string) => void;
+}
+
+function defaultConsoleWrite(level: LogLevel, line: string): void {
+  if (level === 'error' || level === 'warn') process.stderr.write(line);
+  else process.stdout.write(line);
+}
+
+function passes(level: LogLevel, threshold: LogLevel | false): boolean {
+  return threshold !== false && LOG_LEVELS.indexOf(level) <= LOG_LEVELS.indexOf(threshold);
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+function timestamp(d: Date): string {
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+export function formatValues(values: readonly unknown[]): string {
+  return values
+    .map((v) => {
+      if (typeof v === 'string') return v;
+      if (v instanceof Error) return v.stack ?? `${v.name}: ${v.message}`;
+      return inspect(v, { depth: 6, breakLength: Infinity });
+    })
+    .join(' ');
+}
+
+export class Logger implements HostLogger {
+  readonly file: FileOutput = { path: null, level: 'debug', maxSize: LOG_CONFIG.maxSize, archiveLogFn: null };
+  readonly console: ConsoleOutput = { level: 'debug', write: defaultConsoleWrite };
+
+  private fd: number | null = null;
+  private openPath: string | null = null;
+  private size = 0;
+  /** Size at which the next rotation is tried; moved on after a failed rotation so that it is not retried per line. */
+  private rotateAt = 0;
+  private rotating = false;
+
+  error(...values: unknown[]): void {
+    this.log('error', ...values);
+  }
+  warn(...values: unknown[]): void {
+    this.log('warn', ...values);
+  }
+  info(...values: unknown[]): void {
+    this.log('info', ...values);
+  }
+  verbose(...values: unknown[]): void {
+    this.log('verbose', ...values);
+  }
+  debug(...values: unknown[]): void {
+    this.log('debug', ...values);
+  }
+  silly(...values: unknown[]): void {
+    this.log('silly', ...values);
+  }
+
+  log(level: LogLevel, ...values: unknown[]): void {
+    const toFile = this.file.path !== null && passes(level, this.file.level);
+    const toConsole = passes(level, this.console.level);
+    if (!toFile && !toConsole) return;
+    const line = `[${timestamp(new Date())}] [${level}] ${formatValues(values)}\n`;
+    if (toConsole) {
+      try {
+        this.console.write(level, line);
+      } catch {
+        // A closed console must not stop the file output.
+      }
+    }
+    if (toFile) this.writeToFile(line);
+  }
+
+  /** Closes the live file; the next line opens it again. */
+  close(): void {
+    if (this.fd !== null) {
+      try {
+        fs.closeSync(this.fd);
+      } catch {
+        // already closed
+      }
+    }
+    this.fd = null;
+    this.openPath = null;
+  }
+
+  private open(filePath: string): void {
+    fs.mkdirSync(path.dirname(filePath), { recursive: true });
+    this.fd = fs.openSync(filePath, 'a');
+    this.openPath = filePath;
+    this.size = fs.fstatSync(this.fd).size;
+    this.rotateAt = this.file.maxSize;
+  }
+
+  private writeToFile(line: string): void {
+    const filePath = this.file.path;
+    if (filePath === null) return;
+    try {
+      if (this.fd === null || this.openPath !== filePath) {
+        this.close();
+        this.open(filePath);
+      }
+      const bytes = Buffer.from(line, 'utf8');
+      if (
+        !this.rotating &&
+        this.size > 0 &&
+        this.size + bytes.length > this.rotateAt &&
+        this.file.archiveLogFn
+      ) {
+        this.rotate(filePath);
+      }
+      if (this.fd === null) this.open(filePath);
+      fs.writeSync(this.fd as number, bytes);
+      this.size += bytes.length;
+    } catch (error) {
+      try {
+        this.console.write('error', `Failed to write log file ${filePath}: ${formatValues([error])}\n`);
+      } catch {
+        // nothing left to report to
+      }
+    }
+  }
+
+  private rotate(filePath: string): void {
+    const archive = this.file.archiveLogFn as ArchiveLogFn;
+    this.close();
+    this.rotating = true;
+    try {
+      archive(filePath);
+    } finally {
+      this.rotating = false;
+    }
+    if (this.fd === null) this.open(filePath);
+    // A rotation that left the live file in place (it failed) is tried again once another full size has been
+    // written, not before every line.
+    if (this.size > 0) this.rotateAt = this.size + this.file.maxSize;
+  }
+}
+
+/**
+ * The rotation step: with the live file's folder, its base name and extension, and the top index
+ * `maxFiles - 1`, delete the top copy, move each lower copy one up, then move the live file to copy 1.
+ * A failure stops the steps where it happened and is reported through `onFailure`.
+ */
+export function rotateLogFile(
+  filePath: string,
+  maxFiles: number,
+  onFailure: (error: unknown) => void,
+  fsOps: Pick<typeof fs, 'existsSync' | 'unlinkSync' | 'renameSync'> = fs,
+): void {
+  const { dir, name, ext } = path.parse(filePath);
+  const copy = (i: number) => path.join(dir, `${name}.${i}${ext}`);
+  const top = maxFiles - 1;
+  try {
+    if (top >= 1) {
+      if (fsOps.existsSync(copy(top))) fsOps.unlinkSync(copy(top));
+      for (let i = top - 1; i >= 1; i--) {
+        if (fsOps.existsSync(copy(i))) fsOps.renameSync(copy(i), copy(i + 1));
+      }
+      if (fsOps.existsSync(filePath)) fsOps.renameSync(filePath, copy(1));
+    }
+  } catch (error) {
+    onFailure(error);
+  }
+}
+
+export interface SetupLogOptions {
+  filePath: string;
+  fileLevel?: LogLevel;
+  consoleLevel?: LogLevel;
+  maxSize?: number;
+  maxFiles?: number;
+  isDevelopment: boolean;
+}
+
+/** Points the logger at its live file, sets both levels and the rotation, and records the set-up. */
+export function setupLog(log: Logger, options: SetupLogOptions): void {
+  const maxFiles = options.maxFiles ?? LOG_CONFIG.maxFiles;
+  log.file.path = options.filePath;
+  log.file.level = options.fileLevel ?? 'debug';
+  log.file.maxSize = options.maxSize ?? LOG_CONFIG.maxSize;
+  log.file.archiveLogFn = (live) =>
+    rotateLogFile(live, maxFiles, (error) => log.error('Failed to rotate log file: ', error));
+  log.console.level = options.consoleLevel ?? 'debug';
+  log.warn(`Logging set up in ${options.isDevelopment ? 'development' : 'production'} mode`);
+  log.warn(`File log level: ${String(log.file.level)}`);
+  log.warn(`Console log level: ${String(log.console.level)}`);
+}

@@ -1,0 +1,169 @@
+// The host process: start-up, the window, and quitting.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BridgeHost } from './bridge/bridge-host.js';
+import { BINDING_NAME, EVENT_GLOBAL, bridgeScriptSource } from './bridge/bridge-script.js';
+import { HandlerRegistry } from './bridge/registry.js';
+import { setupDockIcon } from './dock-icon.js';
+import { Logger, setupLog } from './log.js';
+import { APP_ORIGIN, resolvePlaces } from './places.js';
+import { DeviceAllowList } from './shell/allowlist.js';
+import type { DesktopShell, ShellWindow } from './shell/desktop-shell.js';
+import { DeviceRelay } from './shell/device-relay.js';
+import { BrowserNotFoundError, findBrowser } from './shell/find-browser.js';
+import { PlaywrightShell } from './shell/playwright-shell.js';
+import { setupStandInHandlers, type StandInServices } from './standins.js';
+import { WindowList } from './windows.js';
+
+const WINDOW = { width: 1400, height: 800, minWidth: 980, minHeight: 560 } as const;
+
+const isOn = (value: string | undefined) => value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
+
+// 1. Service objects; nothing runs yet.
+const log = new Logger();
+const registry = new HandlerRegistry();
+
+// 2. Places.
+const places = resolvePlaces(path.dirname(fileURLToPath(import.meta.url)), process.env);
+export const ERROR_REPORT_DIR = places.errorReportDir;
+export const BACKUP_DIR = places.backupDir;
+export const LOG_FILE_PATH = places.logFilePath;
+
+// 3. Process-wide handlers: log, and run on.
+process.on('uncaughtException', (error) => log.error('Uncaught Exception:', error));
+process.on('unhandledRejection', (reason) => log.error('Unhandled Rejection:', reason));
+
+// 4. Application root, development server, public assets.
+process.env.APP_ROOT = places.appRoot;
+const DEV_SERVER_URL = process.env.DEV_SERVER_URL || null;
+process.env.VITE_PUBLIC = places.publicAssetsDir;
+
+// 5. The log.
+setupLog(log, {
+  filePath: LOG_FILE_PATH,
+  fileLevel: 'debug',
+  consoleLevel: 'debug',
+  isDevelopment: !!DEV_SERVER_URL,
+});
+
+let mainWindow: ShellWindow | null = null;
+let quitting: Promise<never> | null = null;
+
+/** Closes the window and ends the process; later calls wait for the first. */
+function quit(code: number): Promise<never> {
+  quitting ??= (async () => {
+    try {
+      await shell?.quit();
+    } catch (error) {
+      log.error('The window did not close cleanly:', error);
+    }
+    log.info('Pellora host ends');
+    log.close();
+    process.exit(code);
+  })();
+  return quitting;
+}
+
+function fail(message: string, error?: unknown): never {
+  if (error === undefined) log.error(message);
+  else log.error(message, error);
+  log.close();
+  process.exit(1);
+}
+
+function createShell(): DesktopShell & { pageOrigins: string[] } {
+  let browserPath: string;
+  try {
+    browserPath = findBrowser();
+  } catch (error) {
+    if (error instanceof BrowserNotFoundError) fail(error.message);
+    throw error;
+  }
+  let allowList: DeviceAllowList;
+  try {
+    allowList = DeviceAllowList.parse(process.env.PELLORA_DEVICE_ALLOWLIST);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  const headless = isOn(process.env.PELLORA_HEADLESS);
+  log.info(
+    `Browser: ${browserPath}${headless ? ' (headless)' : ''}; device requests allowed to ${allowList.describe()}`,
+  );
+  return new PlaywrightShell({
+    browserPath,
+    profileDir: places.browserProfileDir,
+    headless,
+    appOrigin: APP_ORIGIN,
+    devServerUrl: DEV_SERVER_URL,
+    folders: { pageDir: places.pageDir, firmwareDir: places.firmwareDir },
+    downloadsDir: places.downloadsDir,
+    relay: new DeviceRelay(allowList, log, APP_ORIGIN),
+    log,
+    remoteDebugging: isOn(process.env.PELLORA_REMOTE_DEBUGGING),
+  });
+}
+
+const shell = createShell();
+const bridgeHost = new BridgeHost(registry, log, shell.pageOrigins);
+export const windows = new WindowList((payload) => bridgeHost.encodeEvent(payload), log);
+
+// 6. The dock icon.
+setupDockIcon({
+  platform: process.platform,
+  assetsDir: places.assetsDir,
+  setDockIcon: (p) => shell.setDockIcon(p),
+});
+
+async function createWindow(): Promise<void> {
+  const window = await shell.createWindow({
+    ...WINDOW,
+    iconPath: path.join(places.publicAssetsDir, 'icon.png'),
+    bridge: {
+      bindingName: BINDING_NAME,
+      eventGlobal: EVENT_GLOBAL,
+      initScript: bridgeScriptSource(shell.pageOrigins),
+      handleCall: (caller, payload) => bridgeHost.handleCall(caller, payload),
+    },
+  });
+  windows.add(window);
+  mainWindow = window;
+}
+
+let services: StandInServices | null = null;
+
+shell.onWindowClosed((window) => {
+  windows.remove(window);
+  if (mainWindow === window) mainWindow = null;
+});
+shell.onWindowAllClosed(() => {
+  if (process.platform === 'darwin' && shell.canStayRunningWithoutWindows) return;
+  void (async () => {
+    try {
+      await services?.stopDiscovery();
+    } catch (error) {
+      log.error('Stopping discovery failed:', error);
+    }
+    mainWindow = null;
+    await quit(0);
+  })();
+});
+shell.onActivate(() => {
+  if (windows.size === 0 && !quitting)
+    createWindow().catch((error) => log.error('Failed to open a window:', error));
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void quit(0));
+
+// 7. Once the shell is ready: request handlers, page logging, the window.
+try {
+  await shell.whenReady();
+} catch (error) {
+  fail('The browser could not be started:', error);
+}
+services = setupStandInHandlers(registry, log);
+bridgeHost.enablePageLogging();
+try {
+  await createWindow();
+} catch (error) {
+  fail('The window could not be opened:', error);
+}
+log.info('Initialized main process competed');

@@ -1,0 +1,365 @@
+// The desktop shell on the user's own Chromium-family browser, started in app mode and driven by playwright-core.
+// The page is served from one fixed origin by request routing (no port is opened), device requests are relayed,
+// everything else is refused.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import {
+  chromium,
+  type BrowserContext,
+  type Download,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
+import type { Logger } from '../log.js';
+import { answerAppRequest, type AppFolders } from './app-files.js';
+import type { DesktopShell, ShellWindow, WindowOptions } from './desktop-shell.js';
+import { isDeviceAddress, type DeviceRelay } from './device-relay.js';
+import { WindowZoom, type CdpSender } from './window-zoom.js';
+
+export interface PlaywrightShellOptions {
+  browserPath: string;
+  profileDir: string;
+  headless: boolean;
+  appOrigin: string;
+  /** Where the page comes from instead, with developer tools open. */
+  devServerUrl: string | null;
+  folders: AppFolders;
+  downloadsDir: string;
+  relay: DeviceRelay;
+  log: Logger;
+  /** Opens the browser's remote debugging port on loopback (for tests and tooling); never on by default. */
+  remoteDebugging: boolean;
+}
+
+/** Keeps the browser's own zoom keys and gestures from changing the page's zoom; the host sets it. */
+export const ZOOM_KEY_GUARD = `(() => {
+  const zoomKeys = new Set(['+', '-', '=', '_', '0', 'Add', 'Subtract']);
+  addEventListener('keydown', (e) => {
+    if ((e.ctrlKey || e.metaKey) && (zoomKeys.has(e.key) || e.code === 'NumpadAdd' || e.code === 'NumpadSubtract' || e.code === 'Numpad0')) e.preventDefault();
+  }, true);
+  addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
+})();`;
+
+export const BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+];
+
+/** A file name the page suggested, reduced to a plain name inside the Downloads folder. */
+export function safeDownloadName(suggested: string): string {
+  const base = suggested.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const cleaned = base.replace(/[\u0000-\u001f<>:"|?*]/g, '_').trim();
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'download' : cleaned;
+}
+
+async function unusedPath(dir: string, name: string): Promise<string> {
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let i = 0; ; i++) {
+    const candidate = path.join(dir, i === 0 ? name : `${stem} (${i})${ext}`);
+    try {
+      await fs.access(candidate);
+    } catch {
+      return candidate;
+    }
+  }
+}
+
+let nextWindowId = 1;
+
+class PlaywrightWindow implements ShellWindow {
+  readonly id = nextWindowId++;
+  destroyed = false;
+
+  constructor(
+    readonly page: Page,
+    private readonly eventGlobal: string,
+    private readonly log: Logger,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isClosed();
+  }
+
+  async send(event: string, payloadText: string): Promise<void> {
+    if (this.isDestroyed()) return;
+    try {
+      await this.page.evaluate(
+        ([name, e, p]) => {
+          const deliver = (globalThis as unknown as Record<string, unknown>)[name];
+          if (typeof deliver === 'function') deliver(e, p);
+        },
+        [this.eventGlobal, event, payloadText] as const,
+      );
+    } catch (error) {
+      if (!this.isDestroyed()) this.log.debug(`Event ${event} did not reach window ${this.id}:`, error);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (!this.page.isClosed()) await this.page.close();
+  }
+}
+
+export class PlaywrightShell implements DesktopShell {
+  readonly canStayRunningWithoutWindows = false;
+
+  private context: BrowserContext | null = null;
+  private initialPage: Page | null = null;
+  private readonly windows = new Map<Page, PlaywrightWindow>();
+  private readonly zooms = new Map<Page, WindowZoom>();
+  private expectedPages = 0;
+  private bridgeInstalled = false;
+  private quitting = false;
+  private readonly inflight = new Map<Request, AbortController>();
+  private readonly closedListeners: ((w: ShellWindow) => void)[] = [];
+  private readonly allClosedListeners: (() => void)[] = [];
+  private readonly devOrigin: string | null;
+
+  constructor(private readonly options: PlaywrightShellOptions) {
+    this.devOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : null;
+  }
+
+  /** The origins whose pages get the bridge. */
+  get pageOrigins(): string[] {
+    return this.devOrigin ? [this.options.appOrigin, this.devOrigin] : [this.options.appOrigin];
+  }
+
+  async whenReady(): Promise<void> {
+    if (this.context) return;
+    const o = this.options;
+    const args = ['--app=data:text/html,', '--window-size=1400,800', ...BROWSER_ARGS];
+    if (o.devServerUrl && !o.headless) args.push('--auto-open-devtools-for-tabs');
+    if (o.remoteDebugging) args.push('--remote-debugging-port=0');
+    const context = await chromium.launchPersistentContext(o.profileDir, {
+      executablePath: o.browserPath,
+      headless: o.headless,
+      viewport: null,
+      args,
+      ignoreDefaultArgs: ['about:blank', '--disable-popup-blocking'],
+      // null keeps the system's settings (dark mode and the rest) instead of fixed test values.
+      colorScheme: null,
+      reducedMotion: null,
+      forcedColors: null,
+      chromiumSandbox: typeof process.getuid === 'function' ? process.getuid() !== 0 : true,
+      serviceWorkers: 'block',
+      acceptDownloads: true,
+      // The host decides how to end on signals: it closes the browser itself, then quits.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    this.initialPage = context.pages()[0] ?? null;
+    context.on('page', (page) => this.onNewPage(page));
+    context.on('requestfailed', (request) => this.inflight.get(request)?.abort());
+    context.on('close', () => this.onBrowserClosed());
+    await context.route(
+      () => true,
+      (route, request) => this.onRequest(route, request),
+    );
+  }
+
+  onWindowClosed(listener: (window: ShellWindow) => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  onActivate(_listener: () => void): void {
+    // The browser reports no activation of a running application, so nothing is ever emitted.
+  }
+
+  setDockIcon(_iconPath: string): void {
+    throw new Error('this desktop shell cannot set the dock icon');
+  }
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    const context = this.context;
+    if (!context) throw new Error('The desktop shell is not ready');
+    if (!this.bridgeInstalled) {
+      const bridge = options.bridge;
+      await context.exposeBinding(bridge.bindingName, (source, payload: unknown) =>
+        bridge.handleCall(
+          {
+            url: source.frame.url(),
+            isMainFrame: source.frame === source.page.mainFrame(),
+            isAppWindow: this.windows.has(source.page),
+          },
+          payload,
+        ),
+      );
+      await context.addInitScript({ content: bridge.initScript });
+      await context.addInitScript({ content: ZOOM_KEY_GUARD });
+      this.bridgeInstalled = true;
+    }
+
+    let page = this.initialPage;
+    this.initialPage = null;
+    if (!page || page.isClosed()) {
+      this.expectedPages++;
+      try {
+        page = await context.newPage();
+      } finally {
+        this.expectedPages--;
+      }
+    }
+    const shellWindow = new PlaywrightWindow(page, options.bridge.eventGlobal, this.options.log);
+    this.windows.set(page, shellWindow);
+    const log = this.options.log;
+
+    page.on('close', () => this.onPageClosed(page));
+    page.on('dialog', (dialog) => {
+      // A shown window lets the user answer; a headless one has nobody to ask.
+      if (this.options.headless) dialog.accept().catch(() => undefined);
+    });
+    page.on('download', (download) => void this.saveDownload(download));
+
+    const cdp = (await context.newCDPSession(page)) as unknown as CdpSender;
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const zoom = new WindowZoom(
+      cdp,
+      { width: options.minWidth, height: options.minHeight },
+      log,
+      async () => {
+        const [width, height] = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+        return { width, height };
+      },
+    );
+    this.zooms.set(page, zoom);
+    try {
+      await zoom.start();
+    } catch (error) {
+      log.warn('The window zoom could not be set:', error);
+    }
+
+    const url = this.options.devServerUrl ?? `${this.options.appOrigin}/`;
+    try {
+      await page.goto(url, { waitUntil: 'domcontentloaded' });
+    } catch (error) {
+      log.error(`The page could not be loaded from ${url}:`, error);
+    }
+    return shellWindow;
+  }
+
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const zoom of this.zooms.values()) zoom.stop();
+    for (const controller of this.inflight.values()) controller.abort();
+    const context = this.context;
+    if (!context) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      context.close().catch(() => undefined),
+      new Promise((resolve) => (timer = setTimeout(resolve, 10000))),
+    ]);
+    clearTimeout(timer);
+  }
+
+  private onNewPage(page: Page): void {
+    if (page === this.initialPage || this.expectedPages > 0 || this.windows.has(page)) return;
+    // Pages the page opened itself (window.open, target=_blank) would carry the bridge binding: close them.
+    this.options.log.warn(`Closed a window opened by the page: ${page.url() || 'about:blank'}`);
+    page.close().catch(() => undefined);
+  }
+
+  private onPageClosed(page: Page): void {
+    const window = this.windows.get(page);
+    if (!window) return;
+    window.destroyed = true;
+    this.windows.delete(page);
+    this.zooms.get(page)?.stop();
+    this.zooms.delete(page);
+    for (const l of this.closedListeners) l(window);
+    if (this.windows.size === 0) for (const l of this.allClosedListeners) l();
+  }
+
+  private onBrowserClosed(): void {
+    for (const page of [...this.windows.keys()]) this.onPageClosed(page);
+  }
+
+  private async saveDownload(download: Download): Promise<void> {
+    const log = this.options.log;
+    try {
+      await fs.mkdir(this.options.downloadsDir, { recursive: true });
+      const target = await unusedPath(
+        this.options.downloadsDir,
+        safeDownloadName(download.suggestedFilename()),
+      );
+      await download.saveAs(target);
+      log.info(`Saved a download to ${target}`);
+    } catch (error) {
+      log.error('A download could not be saved:', error);
+    }
+  }
+
+  private async onRequest(route: Route, request: Request): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      await route.abort('blockedbyclient').catch(() => undefined);
+      return;
+    }
+    try {
+      const firmware = url.pathname === '/firmware' || url.pathname.startsWith('/firmware/');
+      if (
+        url.origin === this.options.appOrigin ||
+        (this.devOrigin !== null && url.origin === this.devOrigin && firmware)
+      ) {
+        const answer = await answerAppRequest(request.method(), url, this.options.folders);
+        await route.fulfill(answer);
+        return;
+      }
+      if (this.devOrigin !== null && url.origin === this.devOrigin) {
+        await route.continue();
+        return;
+      }
+      if (isDeviceAddress(url)) {
+        await this.relay(route, request);
+        return;
+      }
+      this.refuse(request, url);
+      // A cancelled navigation leaves the page where it is; another error would replace it with an error page.
+      await route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient');
+    } catch (error) {
+      // The page went away or cancelled the request while it was answered.
+      this.options.log.debug(`Request ${url.href} ended early:`, error);
+    }
+  }
+
+  private refuse(request: Request, url: URL): void {
+    if (request.isNavigationRequest()) this.options.log.warn(`Refused navigation to ${url.origin}`);
+    else this.options.log.debug(`Refused a request to ${url.origin}`);
+  }
+
+  private async relay(route: Route, request: Request): Promise<void> {
+    const controller = new AbortController();
+    this.inflight.set(request, controller);
+    try {
+      const outcome = await this.options.relay.relay(
+        {
+          method: request.method(),
+          url: request.url(),
+          headers: request.headers(),
+          body: request.postDataBuffer(),
+        },
+        controller.signal,
+      );
+      if (outcome.kind === 'answer') {
+        await route.fulfill({ status: outcome.status, headers: outcome.headers, body: outcome.body });
+      } else if (outcome.kind === 'refused') await route.abort('blockedbyclient');
+      else if (outcome.code !== 'aborted') await route.abort(outcome.code);
+    } finally {
+      this.inflight.delete(request);
+    }
+  }
+}

@@ -1,0 +1,174 @@
+// Starts the real desktop host (build/host/main.js) headless on a temporary user-data folder, and connects to its
+// browser through the remote debugging port that the host opens for tests, so that a test can drive the page.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const HOST_SCRIPT = path.join(ROOT, 'build', 'host', 'main.js');
+export const APP_ORIGIN = 'http://pellora.localhost';
+export const READY_LINE = 'Initialized main process competed';
+
+/** Builds the page and the host when either is missing (the e2e script builds before the tests anyway). */
+export function ensureBuilt(): void {
+  if (fs.existsSync(HOST_SCRIPT) && fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) return;
+  const r = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('npm run build failed');
+}
+
+export function makeTempDir(prefix = 'pellora-e2e-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface HostOptions {
+  /** The per-user data folder; a new temporary one when not given. */
+  userDataDir?: string;
+  env?: Record<string, string | undefined>;
+}
+
+async function waitFor<T>(
+  what: string,
+  timeoutMs: number,
+  probe: () => T | undefined | Promise<T | undefined>,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined) return value;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`Timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export { waitFor };
+
+export class HostProcess {
+  output = '';
+  browser!: Browser;
+  page!: Page;
+  private exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  exitInfo: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly userDataDir: string,
+  ) {
+    child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (this.output += d.toString()));
+    this.exited = new Promise((resolve) =>
+      child.on('exit', (code, signal) => {
+        this.exitInfo = { code, signal };
+        resolve(this.exitInfo);
+      }),
+    );
+  }
+
+  get pid(): number {
+    return this.child.pid as number;
+  }
+
+  get logPath(): string {
+    return path.join(this.userDataDir, 'logs', 'main.log');
+  }
+
+  logText(): string {
+    try {
+      return fs.readFileSync(this.logPath, 'utf8');
+    } catch {
+      return '';
+    }
+  }
+
+  async waitForLog(text: string, timeoutMs = 10000): Promise<void> {
+    await waitFor(`"${text}" in the host log`, timeoutMs, () =>
+      this.logText().includes(text) ? true : undefined,
+    );
+  }
+
+  /** Spawns the host and waits until its page has loaded. */
+  static async start(options: HostOptions = {}): Promise<HostProcess> {
+    ensureBuilt();
+    const userDataDir = options.userDataDir ?? makeTempDir();
+    const portFile = path.join(userDataDir, 'browser-profile', 'DevToolsActivePort');
+    fs.rmSync(portFile, { force: true });
+    const env: Record<string, string | undefined> = {
+      ...process.env,
+      DEV_SERVER_URL: undefined,
+      PELLORA_USER_DATA_DIR: userDataDir,
+      PELLORA_DOWNLOADS_DIR: path.join(userDataDir, 'downloads'),
+      PELLORA_HEADLESS: '1',
+      PELLORA_REMOTE_DEBUGGING: '1',
+      PELLORA_DEVICE_ALLOWLIST: '127.0.0.0/8',
+      ...options.env,
+    };
+    for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
+    const child = spawn(process.execPath, [HOST_SCRIPT], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const host = new HostProcess(child, userDataDir);
+    try {
+      await waitFor('the host to open its window', 60000, () => {
+        if (host.exitInfo)
+          throw new Error(`the host ended early (${JSON.stringify(host.exitInfo)}):\n${host.output}`);
+        return host.output.includes(READY_LINE) ? true : undefined;
+      });
+      const ws = await waitFor('the remote debugging port', 10000, () => {
+        const [port, wsPath] = fs.readFileSync(portFile, 'utf8').split('\n');
+        return port && wsPath ? `ws://127.0.0.1:${port}${wsPath}` : undefined;
+      });
+      host.browser = await chromium.connectOverCDP(ws);
+      host.page = await waitFor('the application page', 10000, () =>
+        host.browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(APP_ORIGIN)),
+      );
+      await host.page.waitForLoadState('load');
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw error;
+    }
+    return host;
+  }
+
+  async cdp(): Promise<CDPSession> {
+    return this.page.context().newCDPSession(this.page);
+  }
+
+  /** Waits for the host to end by itself. */
+  async waitForExit(timeoutMs = 20000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const result = await Promise.race([
+      this.exited,
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs))),
+    ]);
+    clearTimeout(timer);
+    if (result === null) throw new Error(`The host did not end within ${timeoutMs} ms`);
+    return result;
+  }
+
+  /** Ends the host the way the system does (SIGTERM); it closes its browser and quits. */
+  async stop(): Promise<void> {
+    if (this.exitInfo) return;
+    this.child.kill('SIGTERM');
+    try {
+      await this.waitForExit(20000);
+    } catch (error) {
+      this.child.kill('SIGKILL');
+      await this.exited;
+      throw error;
+    }
+  }
+}
