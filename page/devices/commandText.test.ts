@@ -70,12 +70,12 @@ describe('control characters in command parts', () => {
   it('keeps a secret value out of the message', () => {
     let message = '';
     try {
-      checkCommandPart('The password of stream "Hall"', 'hunter2\nreset', true);
+      checkCommandPart('Stream "Hall": the password', 'hunter2\nreset', true);
     } catch (failure) {
       message = (failure as Error).message;
     }
     expect(message).toBe(
-      'The password of stream "Hall" contains the control character U+000A and cannot be sent to the unit',
+      'Stream "Hall": the password contains the control character U+000A and cannot be sent to the unit',
     );
     expect(message).not.toContain('hunter2');
   });

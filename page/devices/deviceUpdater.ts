@@ -96,7 +96,7 @@ function streamInfoFields(stream: Stream): string {
   checkCommandPart('Stream name', stream.name);
   let fields = encodeCommandField(stream.name);
   if (stream.password) {
-    checkCommandPart(`The password of stream ${JSON.stringify(stream.name)}`, stream.password, true);
+    checkCommandPart(`Stream ${JSON.stringify(stream.name)}: the password`, stream.password, true);
     fields += ' ' + encodeCommandField(stream.password);
   }
   return fields;
@@ -139,11 +139,11 @@ export function buildTourListCommands(tour: Tour, playbackLanguage: Language): s
   return picks.map(({ code, file, exhibitName }) => {
     if (isAudioFile(file)) {
       const path = buildDeviceMp3Path(tour.id, code, file.path, exhibitName);
-      checkCommandPart(`The path of exhibit ${JSON.stringify(exhibitName)}`, path);
+      checkCommandPart(`Exhibit ${JSON.stringify(exhibitName)}: the path`, path);
       return 'config rx list add mp3 ' + path;
     }
     if (isStreamFile(file)) {
-      checkCommandPart(`The stream of exhibit ${JSON.stringify(exhibitName)}`, file.name);
+      checkCommandPart(`Exhibit ${JSON.stringify(exhibitName)}: the stream`, file.name);
       return 'config rx list add stream ' + file.name;
     }
     throw new Error('Should not reach this');
