@@ -455,6 +455,8 @@ describe('Vesk firmware upgrade', () => {
     await runUntil(upgrade);
     expect(outcome).toBe(false);
     expect(fetcher.veskFirmwareUpgradeGraceUntilMs).toBeNull();
+    // Ended by the upload's own limit (Node's fetch would also give up after 300 s; a browser would not).
+    expect(lines).toContain(`Failed to upgrade vesk ${store.id} firmware: This operation was aborted`);
   });
 });
 
