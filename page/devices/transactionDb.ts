@@ -59,6 +59,11 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
+const STORE_TEXTS = {
+  unavailable: 'TransactionDB: Database not available, skipping store operation',
+  failure: 'TransactionDB: Failed to store device history',
+};
+
 /** Newest first by `startTime`. */
 export function sortNewestFirst(transactions: DeviceTransaction[]): DeviceTransaction[] {
   return transactions.sort((a, b) => b.startTime - a.startTime);
@@ -133,21 +138,45 @@ export class TransactionDB {
     return this.db;
   }
 
-  /** Writes a record, replacing the stored one of its unit. */
-  async storeDeviceHistory(history: DeviceHistory): Promise<void> {
+  /**
+   * Runs one operation in a transaction on the store and answers its result, or `empty` when there is no
+   * database (after the warning `texts.unavailable`) or the operation fails (after `texts.failure` and the
+   * error; a request or transaction that fails logs the text alone, an exception thrown while the requests
+   * are made adds ":"). `issue` makes the requests synchronously and returns what settles with the result.
+   */
+  private async withStore<T>(
+    mode: IDBTransactionMode,
+    texts: { unavailable: string; failure: string },
+    empty: T,
+    issue: (store: IDBObjectStore, tx: IDBTransaction) => Promise<T>,
+  ): Promise<T> {
     const db = await this.connection();
     if (!db) {
-      console.warn('TransactionDB: Database not available, skipping store operation');
-      return;
+      console.warn(texts.unavailable);
+      return empty;
+    }
+    let settled: Promise<T>;
+    try {
+      const tx = db.transaction(TRANSACTION_STORE_NAME, mode);
+      settled = issue(tx.objectStore(TRANSACTION_STORE_NAME), tx);
+    } catch (error) {
+      console.error(`${texts.failure}:`, error);
+      return empty;
     }
     try {
-      const tx = db.transaction(TRANSACTION_STORE_NAME, 'readwrite');
-      const done = transactionDone(tx);
-      tx.objectStore(TRANSACTION_STORE_NAME).put(history);
-      await done;
+      return await settled;
     } catch (error) {
-      console.error('TransactionDB: Failed to store device history:', error);
+      console.error(texts.failure, error);
+      return empty;
     }
+  }
+
+  /** Writes a record, replacing the stored one of its unit. */
+  storeDeviceHistory(history: DeviceHistory): Promise<void> {
+    return this.withStore('readwrite', STORE_TEXTS, undefined, (store, tx) => {
+      store.put(history);
+      return transactionDone(tx);
+    });
   }
 
   /**
@@ -155,93 +184,75 @@ export class TransactionDB {
    * write), so that completions for one unit that overlap all land: the record keeps the `keep` newest
    * transactions by `startTime` and gets `lastUpdated` = `now`.
    */
-  async appendTransaction(transaction: DeviceTransaction, keep: number, now: number): Promise<void> {
-    const db = await this.connection();
-    if (!db) {
-      console.warn('TransactionDB: Database not available, skipping store operation');
-      return;
-    }
-    try {
-      const tx = db.transaction(TRANSACTION_STORE_NAME, 'readwrite');
-      const done = transactionDone(tx);
-      const store = tx.objectStore(TRANSACTION_STORE_NAME);
+  appendTransaction(transaction: DeviceTransaction, keep: number, now: number): Promise<void> {
+    return this.withStore('readwrite', STORE_TEXTS, undefined, (store, tx) => {
       const get = store.get(transaction.deviceSerialNumber);
       get.onsuccess = () => {
+        // Put within the same transaction, before it can commit: nothing may be awaited in between.
         const stored = get.result as DeviceHistory | undefined;
         const transactions = sortNewestFirst([...(stored?.transactions ?? []), transaction]).slice(0, keep);
         store.put({ deviceSerialNumber: transaction.deviceSerialNumber, transactions, lastUpdated: now });
       };
-      await done;
-    } catch (error) {
-      console.error('TransactionDB: Failed to store device history:', error);
-    }
+      return transactionDone(tx);
+    });
   }
 
   /** The stored record of a unit, or null. */
-  async getDeviceHistory(serialNumber: string): Promise<DeviceHistory | null> {
-    const db = await this.connection();
-    if (!db) {
-      console.warn('TransactionDB: Database not available, returning null');
-      return null;
-    }
-    try {
-      const tx = db.transaction(TRANSACTION_STORE_NAME, 'readonly');
-      const result = await requestResult(tx.objectStore(TRANSACTION_STORE_NAME).get(serialNumber));
-      return (result as DeviceHistory | undefined) ?? null;
-    } catch (error) {
-      console.error('TransactionDB: Failed to get device history:', error);
-      return null;
-    }
+  getDeviceHistory(serialNumber: string): Promise<DeviceHistory | null> {
+    return this.withStore(
+      'readonly',
+      {
+        unavailable: 'TransactionDB: Database not available, returning null',
+        failure: 'TransactionDB: Failed to get device history',
+      },
+      null,
+      (store) =>
+        requestResult(store.get(serialNumber)).then(
+          (result) => (result as DeviceHistory | undefined) ?? null,
+        ),
+    );
   }
 
   /** Serial numbers of every stored record. */
-  async getAllDeviceSerialNumbers(): Promise<string[]> {
-    const db = await this.connection();
-    if (!db) {
-      console.warn('TransactionDB: Database not available, returning empty array');
-      return [];
-    }
-    try {
-      const tx = db.transaction(TRANSACTION_STORE_NAME, 'readonly');
-      const keys = await requestResult(tx.objectStore(TRANSACTION_STORE_NAME).getAllKeys());
-      return keys.map((k) => String(k));
-    } catch (error) {
-      console.error('TransactionDB: Failed to get device serial numbers:', error);
-      return [];
-    }
+  getAllDeviceSerialNumbers(): Promise<string[]> {
+    return this.withStore(
+      'readonly',
+      {
+        unavailable: 'TransactionDB: Database not available, returning empty array',
+        failure: 'TransactionDB: Failed to get device serial numbers',
+      },
+      [],
+      (store) => requestResult(store.getAllKeys()).then((keys) => keys.map((k) => String(k))),
+    );
   }
 
   async clearAllData(): Promise<void> {
-    const db = await this.connection();
-    if (!db) {
-      console.warn('TransactionDB: Database not available, skipping clear operation');
-      return;
-    }
-    try {
-      const tx = db.transaction(TRANSACTION_STORE_NAME, 'readwrite');
-      const done = transactionDone(tx);
-      tx.objectStore(TRANSACTION_STORE_NAME).clear();
-      await done;
-      console.log('TransactionDB: All data cleared');
-    } catch (error) {
-      console.error('TransactionDB: Failed to clear data:', error);
-    }
+    const cleared = await this.withStore(
+      'readwrite',
+      {
+        unavailable: 'TransactionDB: Database not available, skipping clear operation',
+        failure: 'TransactionDB: Failed to clear data',
+      },
+      false,
+      (store, tx) => {
+        store.clear();
+        return transactionDone(tx).then(() => true);
+      },
+    );
+    if (cleared) console.log('TransactionDB: All data cleared');
   }
 
   /** The number of stored records. */
-  async getDatabaseSize(): Promise<number> {
-    const db = await this.connection();
-    if (!db) {
-      console.warn('TransactionDB: Database not available, returning 0');
-      return 0;
-    }
-    try {
-      const tx = db.transaction(TRANSACTION_STORE_NAME, 'readonly');
-      return await requestResult(tx.objectStore(TRANSACTION_STORE_NAME).count());
-    } catch (error) {
-      console.error('TransactionDB: Failed to get database size:', error);
-      return 0;
-    }
+  getDatabaseSize(): Promise<number> {
+    return this.withStore(
+      'readonly',
+      {
+        unavailable: 'TransactionDB: Database not available, returning 0',
+        failure: 'TransactionDB: Failed to get database size',
+      },
+      0,
+      (store) => requestResult(store.count()),
+    );
   }
 
   /** Closes the connection; the next operation opens it again. */

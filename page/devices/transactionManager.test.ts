@@ -195,6 +195,52 @@ describe('TransactionDB', () => {
     ],
   ];
 
+  it('with a database that lacks its store every call answers empty and nothing throws', async () => {
+    // A database of this name and version whose store was never created (an upgrade that failed).
+    await new Promise<void>((resolve, reject) => {
+      const r = factory.open(TRANSACTION_DB_NAME, TRANSACTION_DB_VERSION);
+      r.onupgradeneeded = () => undefined;
+      r.onsuccess = () => {
+        r.result.close();
+        resolve();
+      };
+      r.onerror = () => reject(r.error);
+    });
+    const error = vi.mocked(console.error);
+    const m = new TransactionManager();
+    await m.initialize();
+    expect(m.dbService.isInitialized).toBe(true);
+    m.startTransaction('SN1');
+    await m.completeTransaction('SN1');
+    expect(m.hasActiveTransaction('SN1')).toBe(false);
+    expect(await m.getDeviceHistory('SN1')).toMatchObject({ transactions: [] });
+    expect(await m.getAllDevicesWithHistory()).toEqual([]);
+    expect(await m.getStats()).toEqual({ totalDevices: 0, activeTransactions: 0 });
+    await m.clearAllData();
+    expect(error.mock.calls.map((c) => c[0])).toEqual([
+      'TransactionDB: Failed to store device history:',
+      'TransactionDB: Failed to get device history:',
+      'TransactionDB: Failed to get device serial numbers:',
+      'TransactionDB: Failed to get database size:',
+      'TransactionDB: Failed to clear data:',
+    ]);
+  });
+
+  it('logs a store whose transaction fails and closes the transaction all the same', async () => {
+    const db = new TransactionDB();
+    // A record this code cannot merge into: its transaction aborts.
+    await db.storeDeviceHistory({ deviceSerialNumber: 'SN1', transactions: 5 as never, lastUpdated: 1 });
+    const m = new TransactionManager({}, db);
+    m.startTransaction('SN1');
+    await expect(m.completeTransaction('SN1')).resolves.toBeUndefined();
+    expect(m.hasActiveTransaction('SN1')).toBe(false);
+    expect(vi.mocked(console.error)).toHaveBeenCalledWith(
+      'TransactionDB: Failed to store device history',
+      expect.anything(),
+    );
+    expect(await db.getDeviceHistory('SN1')).toMatchObject({ transactions: 5, lastUpdated: 1 });
+  });
+
   it.each(unusable)('with %s every call answers empty and nothing throws', async (_name, make) => {
     restore();
     restore = setDeviceRuntime({ indexedDB: make, now: () => clock });
