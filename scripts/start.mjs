@@ -1,6 +1,6 @@
-// Builds what is missing, then starts the desktop host.
+// Builds what is missing, then starts the desktop host and ends with its exit status.
 import { existsSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 
 const run = (args) => {
   const r = spawnSync('npm', ['run', ...args], { stdio: 'inherit', shell: process.platform === 'win32' });
@@ -8,9 +8,13 @@ const run = (args) => {
 };
 
 if (!existsSync('dist/index.html')) run(['build:page']);
-if (!existsSync('build/host/main.js')) {
-  console.log('Pellora: the desktop host is not built yet; the page was built into dist/.');
-  process.exit(0);
+if (!existsSync('build/host/main.js')) run(['build:host']);
+
+const host = spawn(process.execPath, ['build/host/main.js', ...process.argv.slice(2)], { stdio: 'inherit' });
+// The host ends itself on these signals (closing its browser first); this script only waits for it.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (signal !== 'SIGINT') host.kill(signal);
+  });
 }
-const r = spawnSync(process.execPath, ['build/host/main.js', ...process.argv.slice(2)], { stdio: 'inherit' });
-process.exit(r.status ?? 0);
+host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -128,13 +128,16 @@ export class HostProcess {
         const [port, wsPath] = fs.readFileSync(portFile, 'utf8').split('\n');
         return port && wsPath ? `ws://127.0.0.1:${port}${wsPath}` : undefined;
       });
-      host.browser = await chromium.connectOverCDP(ws);
+      // No overrides of the test's own: downloads, media settings and the rest stay as the host set them.
+      host.browser = await chromium.connectOverCDP(ws, { noDefaults: true });
       host.page = await waitFor('the application page', 10000, () =>
         host.browser
           .contexts()
           .flatMap((c) => c.pages())
           .find((p) => p.url().startsWith(APP_ORIGIN)),
       );
+      // With a listener of its own, this connection leaves dialogs to the host instead of dismissing them.
+      host.page.on('dialog', () => undefined);
       await host.page.waitForLoadState('load');
     } catch (error) {
       child.kill('SIGKILL');

@@ -1,0 +1,188 @@
+// The application window: zoom and minimum size, what the page may not do (leave the app, open windows),
+// downloads, dialogs, the host's sockets, and quitting with the last window.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, HostProcess, waitFor } from './harness.js';
+
+/** Socket inodes of a process that listen on TCP, and those that are UDP sockets. */
+export function listeningSockets(pid: number): { tcpListening: string[]; udp: string[] } {
+  const inodes = new Set<string>();
+  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  const table = (name: string) => {
+    try {
+      return fs
+        .readFileSync(`/proc/net/${name}`, 'utf8')
+        .split('\n')
+        .slice(1)
+        .map((l) => l.trim().split(/\s+/))
+        .filter((cols) => cols.length > 9);
+    } catch {
+      return [];
+    }
+  };
+  const tcpListening = ['tcp', 'tcp6']
+    .flatMap(table)
+    .filter((cols) => cols[3] === '0A' && inodes.has(cols[9]))
+    .map((cols) => cols[1]);
+  const udp = ['udp', 'udp6']
+    .flatMap(table)
+    .filter((cols) => inodes.has(cols[9]))
+    .map((cols) => cols[1]);
+  return { tcpListening, udp };
+}
+
+describe('the application window', () => {
+  let host: HostProcess;
+  let windowId: number;
+
+  beforeAll(async () => {
+    host = await HostProcess.start();
+    const cdp = await host.cdp();
+    windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    await cdp.detach();
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  async function setBounds(bounds: Record<string, unknown>) {
+    const cdp = await host.cdp();
+    if (bounds.windowState === undefined) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    await cdp.detach();
+  }
+
+  async function pageSize() {
+    return host.page.evaluate(() => [window.innerWidth, window.innerHeight]);
+  }
+
+  async function waitForPageSize(expected: number[]) {
+    await waitFor(`a page size of ${expected.join('x')}`, 5000, async () => {
+      const size = await pageSize();
+      return size[0] === expected[0] && size[1] === expected[1] ? true : undefined;
+    });
+  }
+
+  it('opens at 1400 by 800 and shows the page unscaled', async () => {
+    expect(await pageSize()).toEqual([1400, 800]);
+  });
+
+  it.each([
+    [980, 560, 1400, 800],
+    [1280, 720, 1422, 800],
+    [1600, 900, 1600, 900],
+    [1120, 900, 1400, 1125],
+    [1400, 800, 1400, 800],
+  ])('lays out a content area of %i by %i as %i by %i', async (w, h, pw, ph) => {
+    await setBounds({ width: w, height: h });
+    await waitForPageSize([pw, ph]);
+  });
+
+  it('pushes a window smaller than 980 by 560 back to the minimum', async () => {
+    await setBounds({ width: 800, height: 450 });
+    await waitForPageSize([1400, 800]);
+    const cdp = await host.cdp();
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { width: number; height: number };
+    };
+    await cdp.detach();
+    expect([bounds.width, bounds.height]).toEqual([980, 560]);
+  });
+
+  it('follows entering and leaving full screen', async () => {
+    await setBounds({ width: 1600, height: 900 });
+    await waitForPageSize([1600, 900]);
+    await setBounds({ windowState: 'fullscreen' });
+    const cdp = await host.cdp();
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { width: number; height: number };
+    };
+    await cdp.detach();
+    const f = Math.max(0.5, Math.min(1, bounds.width / 1400, bounds.height / 800));
+    await waitForPageSize(
+      f < 1 ? [Math.round(bounds.width / f), Math.round(bounds.height / f)] : [bounds.width, bounds.height],
+    );
+    await setBounds({ width: 1600, height: 900 });
+    await waitForPageSize([1600, 900]);
+  });
+
+  it('stays in the application when the page tries to go elsewhere', async () => {
+    await host.page.evaluate(() => {
+      location.href = 'http://elsewhere.localhost/';
+    });
+    await host.waitForLog('Refused navigation to http://elsewhere.localhost');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(host.page.url().startsWith(APP_ORIGIN)).toBe(true);
+    expect(await host.page.evaluate(() => typeof window.fileSystem)).toBe('object');
+  });
+
+  it('closes windows that the page opens', async () => {
+    const context = host.page.context();
+    await host.page.evaluate(() => void window.open('/index.html', '_blank'));
+    await host.waitForLog('Closed a window opened by the page');
+    await waitFor('the opened window to close', 5000, () =>
+      context.pages().length === 1 ? true : undefined,
+    );
+  });
+
+  it('answers dialogs in a headless window', async () => {
+    expect(await host.page.evaluate(() => confirm('Delete?'))).toBe(true);
+  });
+
+  it('saves downloads into the Downloads folder under a plain name', async () => {
+    await host.page.evaluate(() => {
+      for (const name of ['report.txt', '../outside.txt']) {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob([`content of ${name}`], { type: 'text/plain' }));
+        a.download = name;
+        document.body.append(a);
+        a.click();
+        a.remove();
+      }
+    });
+    const downloads = path.join(host.userDataDir, 'downloads');
+    await waitFor('two saved downloads', 10000, () =>
+      fs.existsSync(downloads) && fs.readdirSync(downloads).length === 2 ? true : undefined,
+    );
+    expect(fs.readFileSync(path.join(downloads, 'report.txt'), 'utf8')).toBe('content of report.txt');
+    expect(fs.existsSync(path.join(host.userDataDir, 'outside.txt'))).toBe(false);
+  });
+
+  it('finds listening sockets of a process (the check itself)', async () => {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      expect(listeningSockets(process.pid).tcpListening.length).toBeGreaterThan(0);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('opens no listening TCP socket and no UDP socket', () => {
+    expect(listeningSockets(host.pid)).toEqual({ tcpListening: [], udp: [] });
+  });
+});
+
+describe('closing the last window', () => {
+  it('ends the host', async () => {
+    const host = await HostProcess.start();
+    try {
+      await host.page.close();
+      expect(await host.waitForExit()).toEqual({ code: 0, signal: null });
+      expect(host.logText()).toContain('Pellora host ends');
+    } finally {
+      await host.stop();
+    }
+  });
+});
