@@ -29,6 +29,7 @@ const turn = () => new Promise((r) => setImmediate(r));
 let vesk: EmulatedVesk;
 let lines: string[];
 let restoreRuntime: () => void;
+let liveTimers: Set<unknown>;
 
 beforeAll(async () => {
   vesk = await startVesk({ sn: 'VESK-T' });
@@ -45,7 +46,23 @@ beforeEach(() => {
       lines.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '));
     });
   }
-  restoreRuntime = setDeviceRuntime({ indexedDB: () => new IDBFactory() });
+  liveTimers = new Set();
+  restoreRuntime = setDeviceRuntime({
+    indexedDB: () => new IDBFactory(),
+    // The channel's own timers, through the globals of the moment (fake ones included), counted while armed.
+    setTimeout: (fn, ms) => {
+      const handle = globalThis.setTimeout(() => {
+        liveTimers.delete(handle);
+        fn();
+      }, ms);
+      liveTimers.add(handle);
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      if (handle !== undefined) liveTimers.delete(handle);
+      globalThis.clearTimeout(handle);
+    },
+  });
   for (let s = 0; s < 10; s++) vesk.clearSlot(s);
   vesk.clearFaults();
   vesk.clearLog();
@@ -223,6 +240,19 @@ describe('status poll', () => {
     expect(vesk.log).toEqual([]);
   });
 
+  it('skips the slot when an update takes it while the poll waits for its answer', async () => {
+    const { fetcher, url } = setup(0, { sn: 'QDX-1' });
+    vesk.addFault({ route: 'command', slot: 0, command: 'status', action: { kind: 'delay', ms: 100 } });
+    fakeTime();
+    const poll = fetcher.fetchDeviceData(url, tours, groups);
+    await vesk.waitForRequest((r) => r.text === 'status');
+    fetcher.startUpdating();
+    vi.advanceTimersByTime(100);
+    expect(await poll).toBeNull();
+    expect(fetcher.updating).toBe(true);
+    expect(liveTimers.size).toBe(0);
+  });
+
   it.each([
     ['an empty slot', null, undefined],
     ['a not-ok answer', { sn: 'QDX-1' }, { kind: 'status' as const, status: 502 }],
@@ -253,6 +283,7 @@ describe('status poll', () => {
     expect(await pending(poll)).toBe(true);
     vi.advanceTimersByTime(1);
     expect(await poll).toMatchObject({ slot: 5, status: DeviceStatus.OFFLINE });
+    expect(liveTimers.size).toBe(0);
   });
 });
 
@@ -306,6 +337,23 @@ describe('command runner', () => {
     expect(new Set(records.map((c) => c.startTime)).size).toBeLessThanOrEqual(2);
   });
 
+  it.each([
+    ['HTTP 500', SERVER_ERROR, [500, '500: Internal Server Error']],
+    ['no connection', { kind: 'drop' as const }, [0, 'fetch failed']],
+  ])('answers the first ok attempt after %s, without the error marker', async (_name, action, first) => {
+    const { fetcher } = setup(3, { sn: 'QDX-3' });
+    fetcher.transactionManager.startTransaction('QDX-3');
+    vesk.addFault({ route: 'command', command: 'led', action, times: 2 });
+    fakeTime();
+    await drive(fetcher.changeLed(LedColor.GREEN, true, 60000, false, 5));
+    expect(vesk.commandTexts(3)).toEqual(['led 2 1 60000', 'led 2 1 60000', 'led 2 1 60000']);
+    expect(vesk.unit(3).led).toMatchObject({ color: LedColor.GREEN, on: true });
+    const records = fetcher.transactionManager.getActiveTransaction('QDX-3')!.commands;
+    expect(records.map((c) => [c.status, c.responseText])).toEqual([first, first, [200, 'OK']]);
+    expect(lines.filter((l) => l.includes('retrying (attempt'))).toHaveLength(2);
+    expect(liveTimers.size).toBe(0);
+  });
+
   it('returns a not-ok answer when failure is allowed, and raises a network failure at once', async () => {
     const { fetcher, url } = setup(0, { sn: 'QDX-1' });
     fetcher.transactionManager.startTransaction('QDX-1');
@@ -335,6 +383,7 @@ describe('command runner', () => {
       new Error('Command failed: config mp3 list reset - Network error: No answer within 60000 ms'),
     );
     expect(vesk.commandTexts(0)).toEqual(['config mp3 list reset', MARKER]);
+    expect(liveTimers.size).toBe(0);
   });
 
   it('keeps stream passwords out of the history, the log and failure texts', async () => {
@@ -362,11 +411,14 @@ describe('command runner', () => {
     );
   });
 
-  it('records nothing for a unit without an open transaction', async () => {
+  it("records nothing for a unit without an open transaction, with the history's warning", async () => {
     const { fetcher, url } = setup(0, { sn: 'QDX-1' });
     await fetcher.runDeviceCommand(url, 'led 0 0 0');
     expect(fetcher.transactionManager.hasActiveTransaction('QDX-1')).toBe(false);
-    expect(lines.filter((l) => l.includes('No active transaction'))).toEqual([]);
+    expect(await fetcher.transactionManager.getAllDevicesWithHistory()).toEqual([]);
+    expect(lines.filter((l) => l.includes('No active transaction'))).toEqual([
+      'TransactionManager: No active transaction found for device QDX-1',
+    ]);
   });
 });
 

@@ -163,9 +163,13 @@ export class QdxDeviceFetcher extends SlotFetcherBase {
     return this.getBaseUrlFn();
   }
 
+  /**
+   * Adds one try to the history under the slot's serial number; the history drops it, with its warning,
+   * when the unit has no open transaction. A slot without a unit has nothing to record under.
+   */
   private record(text: string, status: number, responseText: string, startTime: number): void {
     const serial = this.serialNumber;
-    if (serial === null || !this.transactionManager.hasActiveTransaction(serial)) return;
+    if (serial === null) return;
     this.transactionManager.addCommand(serial, text, status, responseText, startTime, runtime.now());
   }
 
