@@ -333,6 +333,47 @@ describe('overwrite confirmation', () => {
     expect(filesBelow(dest)).toEqual(['.hidden']);
   });
 
+  it('runs a confirmed export once when the yes and the continue arrive twice', async () => {
+    // The page's automatic yes can be sent again from a state read that left before the first one.
+    const gate = gatedTranscoder('One.mp3');
+    const exporter = service(gate.script);
+    writeFileSync(path.join(dest, '.hidden'), '');
+    dialogs.answers.folders.push(dest);
+    expect((await exporter.exportAllTours([twoExhibits()])).message).toBe('OVERWRITE_CONFIRMATION_NEEDED');
+
+    exporter.handleOverwriteConfirmation(true);
+    const continued = exporter.continueExportAfterConfirmation();
+    await gate.reached();
+    expect(exporter.handleOverwriteConfirmation(true)).toEqual({ success: true });
+    await expect(exporter.continueExportAfterConfirmation()).rejects.toThrow(
+      'No overwrite confirmation data available',
+    );
+    gate.release();
+
+    expect(await continued).toMatchObject({ success: true, exportedFiles: expect.any(Array) });
+    expect(exporter.getExportState()).toMatchObject({
+      isCompleted: true,
+      progress: { current: 2, total: 2 },
+    });
+    expect(filesBelow(dest)).toEqual(['.hidden', '7/en/One.mp3', '7/en/Two.mp3']);
+  });
+
+  it('stops before the first file when cancelled while the question was open', async () => {
+    const exporter = service();
+    writeFileSync(path.join(dest, '.hidden'), '');
+    dialogs.answers.folders.push(dest);
+    await exporter.exportAllTours([twoExhibits()]);
+
+    exporter.cancelExport();
+    exporter.handleOverwriteConfirmation(true);
+    expect(await exporter.continueExportAfterConfirmation()).toEqual({
+      success: false,
+      message: 'Export cancelled by user',
+    });
+    expect(exporter.getExportState()).toMatchObject({ isCompleted: true, progress: null });
+    expect(filesBelow(dest)).toEqual(['.hidden']);
+  });
+
   it('ignores an answer when no question is open', () => {
     const exporter = service();
     expect(exporter.handleOverwriteConfirmation(false)).toEqual({ success: true });
@@ -387,7 +428,9 @@ describe('cancel and concurrency', () => {
     expect(exporter.getExportState().progress?.current).toBe(1);
     exporter.resetExportState();
     expect(await exporter.exportAllTours(tours)).toEqual(refused);
-    expect(await exporter.continueExportAfterConfirmation()).toEqual(refused);
+    await expect(exporter.continueExportAfterConfirmation()).rejects.toThrow(
+      'No overwrite confirmation data available',
+    );
     gate.release();
 
     expect((await running).success).toBe(true);
@@ -429,6 +472,30 @@ describe('paths from the workspace', () => {
     ]);
     expect(filesBelow(path.join(work, 'out'))).toEqual(['dest/4/en/Fine.mp3']);
     expect(existsSync(path.join(work, 'escaped'))).toBe(false);
+  });
+
+  it('does not count a refused file among the files to overwrite', async () => {
+    const root = folder('tours/root');
+    const dest = folder('dest');
+    copyFileSync(path.join(sources, 'tone.mp3'), path.join(work, 'tours', 'secret.mp3'));
+    place(root, '/ok.mp3');
+    // The target of "/../secret.mp3" is 4/en/../Escaping source.mp3, which lies inside the destination.
+    mkdirSync(path.join(dest, '4'));
+    writeFileSync(path.join(dest, '4/Escaping source.mp3'), 'earlier export');
+    dialogs.answers.folders.push(dest);
+    const exporter = service();
+
+    await exporter.exportAllTours([
+      tour(4, root, [
+        ['Escaping source', [['en', { path: '/../secret.mp3' }]]],
+        ['Fine', [['en', { path: '/ok.mp3' }]]],
+      ]),
+    ]);
+
+    expect(exporter.getExportState().overwriteConfirmation).toMatchObject({
+      totalFiles: 2,
+      filesToOverwrite: 0,
+    });
   });
 });
 

@@ -162,12 +162,14 @@ export class TourExportService {
   }
 
   async continueExportAfterConfirmation(): Promise<TourExportResult> {
+    // A continue that repeats one already under way finds the saved run taken and fails here, before
+    // the running check: each question leads to one continued run at most.
+    const confirmation = this.state.overwriteConfirmation;
+    if (!confirmation) throw new Error('No overwrite confirmation data available');
     if (this.running) {
       this.logger.warn('Export refused: another export is running');
       return { success: false, message: EXPORT_ALREADY_RUNNING };
     }
-    const confirmation = this.state.overwriteConfirmation;
-    if (!confirmation) throw new Error('No overwrite confirmation data available');
     this.state.overwriteConfirmation = null;
     this.running = true;
     try {
@@ -249,7 +251,10 @@ export class TourExportService {
       let filesToOverwrite = 0;
       for (const file of files) {
         const target = path.join(destination, file.relativePath);
-        if (liesWithin(destination, target) && existsSync(target)) filesToOverwrite += 1;
+        // A refused file is never written, so its target is not overwritten either.
+        if (file.refusal === undefined && liesWithin(destination, target) && existsSync(target)) {
+          filesToOverwrite += 1;
+        }
       }
       this.state.needsOverwriteConfirmation = true;
       this.state.overwriteConfirmation = {
