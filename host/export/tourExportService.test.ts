@@ -249,6 +249,55 @@ describe('transcoder failures fall back to a plain copy', () => {
   });
 });
 
+describe('what a failing transcoder leaves behind', () => {
+  function fakeTranscoder(lines: string[]): string {
+    const fake = path.join(work, 'fake-ffmpeg');
+    writeFileSync(fake, ['#!/bin/sh', 'for last; do :; done', ...lines, ''].join('\n'));
+    chmodSync(fake, 0o755);
+    return fake;
+  }
+
+  it('does not take the file of an earlier export for its output', async () => {
+    const root = folder('root');
+    const dest = folder('dest');
+    const source = place(root, '/a.mp3');
+    const target = path.join(dest, '1/en/A.mp3');
+    mkdirSync(path.dirname(target), { recursive: true });
+    writeFileSync(target, 'earlier export');
+    dialogs.answers.folders.push(dest);
+    const exporter = service(fakeTranscoder(['exit 0']));
+
+    await exporter.exportAllTours([tour(1, root, [['A', [['en', { path: '/a.mp3' }]]]])]);
+    exporter.handleOverwriteConfirmation(true);
+    const result = await exporter.continueExportAfterConfirmation();
+
+    expect(result).toMatchObject({ success: true, exportedFiles: [target] });
+    expect(readFileSync(target)).toEqual(readFileSync(source));
+    expect(logger.messages('warn')).toContain(
+      'FFmpeg processing failed, falling back to copy: FFmpeg processing failed - output file not created',
+    );
+  });
+
+  it('leaves no half-written target when the copy after it fails too', async () => {
+    const root = folder('root');
+    const dest = folder('dest');
+    const source = place(root, '/a.mp3');
+    dialogs.answers.folders.push(dest);
+    // Writes part of a file, then fails; the source is gone by the time the copy is tried.
+    const exporter = service(fakeTranscoder([`rm -f '${source}'`, 'printf partial > "$last"', 'exit 1']));
+
+    const result = await exporter.exportAllTours([tour(1, root, [['A', [['en', { path: '/a.mp3' }]]]])]);
+
+    expect(result).toMatchObject({
+      success: false,
+      message: 'Export completed with 1 errors. 0 files exported.',
+      exportedFiles: [],
+      error: expect.stringMatching(new RegExp(`^Failed to export ${source}: ENOENT`)),
+    });
+    expect(filesBelow(dest)).toEqual([]);
+  });
+});
+
 describe('overwrite confirmation', () => {
   let root: string;
   let dest: string;

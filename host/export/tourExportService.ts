@@ -2,7 +2,7 @@
 // name. MP3 files are re-encoded by FFmpeg when it is there and succeeds, and copied otherwise; other
 // audio is copied unchanged under its ".mp3" name. The page reads the one export state while a run goes.
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BridgeTour, SuccessAnswer, TourExportResult, TourExportState } from '../../common/bridge.js';
 import { buildDeviceMp3Path } from '../../common/exhibitPath.js';
@@ -379,6 +379,8 @@ export class TourExportService {
         const isMp3 = path.extname(file.sourcePath).toLowerCase() === '.mp3';
         if (isMp3 && ffmpeg !== null) {
           try {
+            // A file left by an earlier export must not pass for the transcoder's output.
+            await rm(target, { force: true });
             await processMP3WithFFmpeg(ffmpeg, file.sourcePath, target, this.logger, this.run);
             if (!existsSync(target)) throw new Error('FFmpeg processing failed - output file not created');
             const { size } = await stat(target);
@@ -389,7 +391,14 @@ export class TourExportService {
             this.logger.warn(
               `FFmpeg processing failed, falling back to copy: ${failureMessageOrUnknown(error)}`,
             );
-            const size = await copyAndCompare(file.sourcePath, target);
+            let size: number;
+            try {
+              size = await copyAndCompare(file.sourcePath, target);
+            } catch (copyFailure) {
+              // Whatever is there now is the transcoder's unfinished output.
+              await rm(target, { force: true }).catch(() => {});
+              throw copyFailure;
+            }
             written.push(target);
             this.logger.info(`Exported (fallback copy): ${file.sourcePath} -> ${target} (${size} bytes)`);
           }
@@ -425,11 +434,15 @@ export class TourExportService {
   }
 }
 
-/** Copies a file over its target and checks that the sizes agree; answers the size. */
+/**
+ * Copies a file over its target and checks that the sizes agree; answers the size. A copy whose size
+ * does not agree is removed again.
+ */
 async function copyAndCompare(source: string, target: string): Promise<number> {
   await copyFile(source, target);
   const [from, to] = await Promise.all([stat(source), stat(target)]);
   if (from.size !== to.size) {
+    await rm(target, { force: true }).catch(() => {});
     throw new Error(`File size mismatch after copy: source=${from.size}, destination=${to.size}`);
   }
   return to.size;
