@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startVesk, startVeskEmulator, type EmulatedVesk, type VeskEmulator } from './vesk-emulator/index.js';
 
 let emu: VeskEmulator;
@@ -49,8 +49,14 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await emu.close();
 });
+
+/** The emulator's own timers and clock then follow the test's fake time; requests still travel for real. */
+function fakeTime() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+}
 
 describe('Vesk status and own endpoints', () => {
   it('answers /state and follows wrong serials, pending installs and overrides', async () => {
@@ -63,6 +69,7 @@ describe('Vesk status and own endpoints', () => {
   });
 
   it('takes a Vesk image, reports pending for the install time, then the new version', async () => {
+    fakeTime();
     const image = Buffer.from([1, 2, 3, 4]);
     const res = await fetch(`${vesk.url}/update_firmware`, {
       method: 'POST',
@@ -71,11 +78,11 @@ describe('Vesk status and own endpoints', () => {
     });
     expect(res.status).toBe(200);
     expect(vesk.firmwareImages[0].equals(image)).toBe(true);
-    expect(await (await fetch(`${vesk.url}/state`)).json()).toMatchObject({
-      pending: true,
-      version: '1.0.2',
-    });
-    await sleep(300);
+    const state = async () => (await fetch(`${vesk.url}/state`)).json();
+    expect(await state()).toMatchObject({ pending: true, version: '1.0.2' });
+    vi.advanceTimersByTime(199);
+    expect(await state()).toMatchObject({ pending: true, version: '1.0.2' });
+    vi.advanceTimersByTime(1);
     expect(await (await fetch(`${vesk.url}/state`)).json()).toMatchObject({
       pending: false,
       version: '1.0.3',
@@ -174,11 +181,14 @@ describe('unit text protocol', () => {
   });
 
   it('is silent after "reset" for its silence time, then answers again', async () => {
+    fakeTime();
     expect((await command(0, 'reset')).status).toBe(200);
     expect(vesk.unit(0).resetCount).toBe(1);
     expect((await command(0, 'status')).status).toBe(503);
     expect((await command(1, 'status')).status).toBe(200);
-    await sleep(350);
+    vi.advanceTimersByTime(299);
+    expect((await command(0, 'status')).status).toBe(503);
+    vi.advanceTimersByTime(1);
     expect((await command(0, 'status')).status).toBe(200);
   });
 
@@ -273,9 +283,11 @@ describe('faults', () => {
 
     vesk.addFault({ route: 'state', action: { kind: 'slowBody', ms: 200 }, times: 1 });
     const res = await fetch(`${vesk.url}/state`);
-    const t1 = performance.now();
+    // Counted from the request's arrival, just before the first byte went out: the client may see the
+    // head late on a busy machine, but the rest cannot come sooner than 200 ms after it.
+    const arrived = vesk.log.at(-1)!.mono;
     expect(await res.json()).toMatchObject({ sn: 'VESK-A' });
-    expect(performance.now() - t1).toBeGreaterThanOrEqual(150);
+    expect(performance.now() - arrived).toBeGreaterThanOrEqual(190);
   });
 
   it('lets a delivered fault run the command and lose only the answer', async () => {
