@@ -30,7 +30,7 @@ import {
   type DeviceUpdateValues,
 } from './deviceUpdater.js';
 import { DeviceUpgrader, type PartitionProgressCallback } from './deviceUpgrader.js';
-import { runtime, sleep } from './runtime.js';
+import { fetchWithTimeout, runtime, sleep } from './runtime.js';
 import { TransactionManager } from './transactionManager.js';
 import {
   ERROR_MARKER,
@@ -88,24 +88,21 @@ function timeoutError(ms: number): Error {
  * in memory (so it can be read later without a connection behind it). The limit ends the request as a
  * failure with a "TimeoutError".
  */
-async function bufferedRequest(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
-  const controller = new AbortController();
-  const timer = runtime.setTimeout(() => controller.abort(timeoutError(timeoutMs)), timeoutMs);
-  try {
-    const res = await runtime.fetch(url, { ...init, signal: controller.signal });
-    const body = await res.arrayBuffer();
-    return new Response(NULL_BODY_STATUSES.has(res.status) ? null : body, {
-      status: res.status,
-      statusText: res.statusText,
-      headers: res.headers,
-    });
-  } catch (error) {
-    // Some fetch implementations fail with a plain abort error; report the limit instead.
-    if (controller.signal.aborted) throw controller.signal.reason;
-    throw error;
-  } finally {
-    runtime.clearTimeout(timer);
-  }
+function bufferedRequest(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  return fetchWithTimeout(
+    url,
+    init,
+    timeoutMs,
+    async (res) => {
+      const body = await res.arrayBuffer();
+      return new Response(NULL_BODY_STATUSES.has(res.status) ? null : body, {
+        status: res.status,
+        statusText: res.statusText,
+        headers: res.headers,
+      });
+    },
+    () => timeoutError(timeoutMs),
+  );
 }
 
 function discard(res: Response): void {
@@ -264,44 +261,42 @@ export class QdxDeviceFetcher extends SlotFetcherBase {
     getStreamGroup: StreamGroupSource,
   ): Promise<SlotDevice | null> {
     if (this.updating) return null;
-    const controller = new AbortController();
-    const timer = runtime.setTimeout(() => controller.abort(), UNIT_STATUS_TIMEOUT_MS);
-    let res: Response;
+    // Whether a usable answer came: a failure before it (or while the answer of a slot that is not stable
+    // yet is read) counts as no answer; a failure after it makes the unit unreadable.
+    let answered = false;
     try {
-      res = await runtime.fetch(url, { method: 'POST', body: STATUS_COMMAND, signal: controller.signal });
-      if (this.resetting === ResetState.NotStable) {
-        const reply = (await res.json()) as DeviceStatusReply | null;
-        runtime.clearTimeout(timer);
-        log.info(
-          `device is not stable, skipping fetch, slot: ${this.slotId} sn: ${this.serialNumber}`,
-          deserializeFromBase64(reply?.metadata),
-        );
-        return null;
-      }
+      // The limit runs until the body has been read: a body that stalls must not hold the poll for ever.
+      return await fetchWithTimeout(
+        url,
+        { method: 'POST', body: STATUS_COMMAND },
+        UNIT_STATUS_TIMEOUT_MS,
+        async (res) => {
+          if (this.resetting === ResetState.NotStable) {
+            const reply = (await res.json()) as DeviceStatusReply | null;
+            log.info(
+              `device is not stable, skipping fetch, slot: ${this.slotId} sn: ${this.serialNumber}`,
+              deserializeFromBase64(reply?.metadata),
+            );
+            return null;
+          }
+          if (this.updating) {
+            discard(res);
+            return null;
+          }
+          if (!res.ok) {
+            discard(res);
+            return this.unanswered('device is not stable, skipping fetch on !res.ok');
+          }
+          answered = true;
+          const reply = JSON.parse(await res.text()) as DeviceStatusReply;
+          return this.toSlotDevice(reply, getTour, getStreamGroup);
+        },
+      );
     } catch (error) {
-      runtime.clearTimeout(timer);
       log.error('unexpected error occured while fetching device data', error);
-      return this.unanswered('device is not stable, skipping fetch on catch');
-    }
-    if (this.updating) {
-      runtime.clearTimeout(timer);
-      discard(res);
-      return null;
-    }
-    if (!res.ok) {
-      runtime.clearTimeout(timer);
-      discard(res);
-      return this.unanswered('device is not stable, skipping fetch on !res.ok');
-    }
-    try {
-      // The limit still runs while the body is read: a body that stalls must not hold the poll for ever.
-      const text = await res.text();
-      runtime.clearTimeout(timer);
-      return this.toSlotDevice(JSON.parse(text) as DeviceStatusReply, getTour, getStreamGroup);
-    } catch (error) {
-      runtime.clearTimeout(timer);
-      log.error('unexpected error occured while fetching device data', error);
-      return this.offlinePlaceholder();
+      return answered
+        ? this.offlinePlaceholder()
+        : this.unanswered('device is not stable, skipping fetch on catch');
     }
   }
 

@@ -52,19 +52,24 @@ export function sleep(ms: number): Promise<void> {
 /**
  * Sends one HTTP request that is aborted after `timeoutMs` (a timer and an AbortController, so fake timers
  * can advance it). The limit covers the answer's body too when `readBody` reads it before the limit is
- * disarmed. The abort fails with an error named "AbortError".
+ * disarmed. The abort fails with an error named "AbortError", or with the error that `timeoutError` makes.
  */
 export async function fetchWithTimeout<T>(
   url: string,
   init: RequestInit,
   timeoutMs: number,
   readBody: (res: Response) => Promise<T>,
+  timeoutError?: () => Error,
 ): Promise<T> {
   const controller = new AbortController();
-  const timer = runtime.setTimeout(() => controller.abort(), timeoutMs);
+  const timer = runtime.setTimeout(() => controller.abort(timeoutError?.()), timeoutMs);
   try {
     const res = await runtime.fetch(url, { ...init, signal: controller.signal });
     return await readBody(res);
+  } catch (error) {
+    // Some fetch implementations fail with a plain abort error whatever the reason given.
+    if (timeoutError && controller.signal.aborted) throw controller.signal.reason;
+    throw error;
   } finally {
     runtime.clearTimeout(timer);
   }
