@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -158,6 +158,16 @@ describe('error report', () => {
       `Failed to add log files: Not a regular file: ${path.join(dir, 'logs', 'main.1.log')}`,
     );
     expect(logger.messages('error')).toEqual(['Failed to add log files:']);
+  });
+
+  it('answers a log copy that fails while it is read, and leaves no unfinished report', async () => {
+    writeFileSync(logFile, logText(2000));
+    // Opens as a regular file, but every read of it fails (EIO).
+    symlinkSync('/proc/self/mem', path.join(dir, 'logs', 'main.1.log'));
+    const result = await generate({ message: 'x' }, {}, null);
+    expect(result).toEqual({ success: false, error: expect.stringContaining('EIO') });
+    expect(logger.messages('error')).toEqual(['Failed to generate error report:']);
+    expect(readdirSync(reportDir)).toEqual([]);
   });
 
   it('answers a failure when the report cannot be written', async () => {

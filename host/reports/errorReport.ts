@@ -1,9 +1,10 @@
 // Error reports: a ZIP file with the error's details, the stored workspace and the log files, written
 // as a stream into the report folder.
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, existsSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { createWriteStream, existsSync, type WriteStream } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { ZipFile } from 'yazl';
 import type { ErrorReportResult, ReportError, ReportErrorInfo } from '../../common/bridge.js';
 import { failureText, type HostLogger } from '../files/hostLogger.js';
@@ -70,45 +71,57 @@ export async function createErrorReport(
   workspaceText: string | null | undefined,
 ): Promise<ErrorReportResult> {
   const { logger } = deps;
+  let output: WriteStream | null = null;
+  let filePath = '';
+  const logStreams: Readable[] = [];
   try {
     const reportId = (deps.newId ?? randomUUID)();
     const time = (deps.now ?? (() => new Date()))();
     const timestamp = time.toISOString();
     const fileName = `error-report-${timestamp.replace(/:/g, '-')}-${reportId}.zip`;
-    const filePath = path.join(deps.reportDir, fileName);
+    filePath = path.join(deps.reportDir, fileName);
 
     const zip = new ZipFile();
-    const output = createWriteStream(filePath);
+    const target = createWriteStream(filePath);
+    output = target;
     const closed = new Promise<void>((resolve, reject) => {
-      output.once('close', resolve);
-      output.on('error', reject);
+      target.once('close', resolve);
+      target.on('error', reject);
       zip.on('error', reject);
       zip.outputStream.on('error', reject);
     });
     // Until the report is finished, a failure of the writer is taken up by `closed`.
     closed.catch(() => {});
-    zip.outputStream.pipe(output);
+    zip.outputStream.pipe(target);
 
     const entry = { compressionLevel: ZIP_COMPRESSION_LEVEL, mtime: time };
     const details = reportDetails(error, errorInfo, timestamp, deps.appVersion, deps.platformInfo);
+    const workspace = typeof workspaceText === 'string' ? workspaceText : '';
     zip.addBuffer(Buffer.from(JSON.stringify(details, null, 2), 'utf8'), 'error-details.json', entry);
-    zip.addBuffer(Buffer.from(workspaceText ?? '', 'utf8'), 'workspace-data.json', entry);
-    await addLogFiles(zip, deps.logFilePath, logger, entry);
+    zip.addBuffer(Buffer.from(workspace, 'utf8'), 'workspace-data.json', entry);
+    await addLogFiles(zip, deps.logFilePath, logger, entry, logStreams);
     zip.end();
+    await closed;
 
-    try {
-      await closed;
-    } catch (failure) {
-      output.destroy();
-      throw failure;
-    }
-    logger.info(`Error report created (${output.bytesWritten} bytes)`);
+    logger.info(`Error report created (${target.bytesWritten} bytes)`);
     logger.info(`Error report generated: ${filePath}`);
     return { success: true, filePath, reportId, fileName };
   } catch (failure) {
     logger.error('Failed to generate error report:', failure);
+    // An unfinished report is of no use to anybody: its log files are closed and the file goes.
+    for (const stream of logStreams) stream.destroy();
+    if (output !== null) await discard(output, filePath);
     return { success: false, error: failureText(failure) };
   }
+}
+
+async function discard(output: WriteStream, filePath: string): Promise<void> {
+  if (!output.closed) {
+    const closed = new Promise<void>((resolve) => output.once('close', () => resolve()));
+    output.destroy();
+    await closed;
+  }
+  await rm(filePath, { force: true }).catch(() => {});
 }
 
 /**
@@ -121,6 +134,7 @@ async function addLogFiles(
   logFilePath: string,
   logger: HostLogger,
   entry: { compressionLevel: number; mtime: Date },
+  streams: Readable[],
 ): Promise<void> {
   if (!existsSync(logFilePath)) {
     logger.warn(`Log file not found at ${logFilePath}`);
@@ -138,12 +152,20 @@ async function addLogFiles(
         logger.warn(`Log file not found, left out of the report: ${logPath}`);
         continue;
       }
-      const status = await handle.stat();
-      if (!status.isFile()) {
+      let status;
+      try {
+        status = await handle.stat();
+        if (!status.isFile()) throw new Error(`Not a regular file: ${logPath}`);
+      } catch (failure) {
         await handle.close();
-        throw new Error(`Not a regular file: ${logPath}`);
+        throw failure;
       }
-      zip.addReadStream(handle.createReadStream(), path.basename(logPath), {
+      // The ZIP writer leaves the errors of a stream it is given to its caller: a read that fails
+      // fails the report.
+      const stream = handle.createReadStream();
+      stream.once('error', (failure) => zip.emit('error', failure));
+      streams.push(stream);
+      zip.addReadStream(stream, path.basename(logPath), {
         compressionLevel: entry.compressionLevel,
         mtime: status.mtime,
       });
