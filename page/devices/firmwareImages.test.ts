@@ -83,10 +83,13 @@ describe('loadFirmwareFile', () => {
     }
   });
 
-  it('resolves the folder against the page script by default', () => {
+  it('resolves "../firmware/" against the script address: beside the folder of the page scripts', () => {
     setFirmwareBaseUrl('http://pellora.localhost/assets/index-abc.js');
-    expect(firmwareLocation('qdx-firmware.bin')).toBe('http://pellora.localhost/firmware/qdx-firmware.bin');
-    const { port } = server.address() as AddressInfo;
-    setFirmwareBaseUrl(`http://127.0.0.1:${port}/assets/index.js`);
+    try {
+      expect(firmwareLocation('qdx-firmware.bin')).toBe('http://pellora.localhost/firmware/qdx-firmware.bin');
+    } finally {
+      const { port } = server.address() as AddressInfo;
+      setFirmwareBaseUrl(`http://127.0.0.1:${port}/assets/index.js`);
+    }
   });
 });
