@@ -1,0 +1,126 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LOG_CONFIG, Logger, rotateLogFile, setupLog } from './log.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-log-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function quietLogger(filePath: string, maxSize?: number): Logger {
+  const log = new Logger();
+  setupLog(log, { filePath, maxSize, isDevelopment: false });
+  log.console.level = false;
+  return log;
+}
+
+const files = () => fs.readdirSync(dir).sort();
+
+describe('setupLog', () => {
+  it('leaves exactly the live file and two rotated copies after 31 MiB of lines', () => {
+    const live = path.join(dir, 'main.log');
+    const log = quietLogger(live);
+    const filler = 'x'.repeat(1000);
+    const total = 31 * 1024 * 1024;
+    let written = 0;
+    for (let i = 0; written < total; i++) {
+      log.info(`line ${i} ${filler}`);
+      written += 1040;
+    }
+    log.info('the last line');
+    log.close();
+    expect(files()).toEqual(['main.1.log', 'main.2.log', 'main.log']);
+    for (const f of files())
+      expect(fs.statSync(path.join(dir, f)).size).toBeLessThanOrEqual(LOG_CONFIG.maxSize);
+    expect(fs.readFileSync(live, 'utf8')).toContain('the last line');
+    // The oldest lines went with the deleted copy.
+    const kept = files().map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
+    expect(kept.some((t) => t.includes('[info] line 0 '))).toBe(false);
+    expect(kept.some((t) => t.includes('Failed to rotate'))).toBe(false);
+  });
+
+  it('counts what an earlier run left in the live file', () => {
+    const live = path.join(dir, 'main.log');
+    fs.writeFileSync(live, 'y'.repeat(900));
+    const log = new Logger();
+    log.console.level = false;
+    log.file.path = live;
+    log.file.maxSize = 1000;
+    log.file.archiveLogFn = (p) => rotateLogFile(p, 3, () => undefined);
+    log.info('z'.repeat(200));
+    log.close();
+    expect(files()).toEqual(['main.1.log', 'main.log']);
+    expect(fs.readFileSync(path.join(dir, 'main.1.log'), 'utf8')).toBe('y'.repeat(900));
+    expect(fs.readFileSync(live, 'utf8')).toContain('z'.repeat(200));
+  });
+
+  it('logs a failed rotation, leaves the copies alone and keeps logging', () => {
+    const live = path.join(dir, 'main.log');
+    fs.writeFileSync(path.join(dir, 'main.1.log'), 'first copy');
+    // A folder in the top copy's place cannot be deleted as a file: step 1 fails.
+    fs.mkdirSync(path.join(dir, 'main.2.log'));
+    fs.writeFileSync(path.join(dir, 'main.2.log', 'keep'), '');
+    const log = quietLogger(live, 1000);
+    for (let i = 0; i < 30; i++) log.info(`line ${i} ${'x'.repeat(80)}`);
+    log.close();
+    const text = fs.readFileSync(live, 'utf8');
+    expect(text).toContain('Failed to rotate log file: ');
+    expect(text).toContain('line 29 ');
+    expect(fs.readFileSync(path.join(dir, 'main.1.log'), 'utf8')).toBe('first copy');
+    // Not retried before every line: one failure per further full size.
+    expect(text.split('Failed to rotate log file: ').length - 1).toBeLessThanOrEqual(3);
+  });
+
+  it('writes the set-up lines and honours the level of each output', () => {
+    const live = path.join(dir, 'main.log');
+    const consoleLines: string[] = [];
+    const log = new Logger();
+    log.console.write = (_level, line) => consoleLines.push(line);
+    setupLog(log, { filePath: live, consoleLevel: 'info', isDevelopment: true, maxSize: 1 << 20 });
+    log.debug('debug line');
+    log.verbose('verbose line');
+    log.silly('silly line');
+    log.error('error line', new Error('kaput'), { n: 1 });
+    log.close();
+    const text = fs.readFileSync(live, 'utf8');
+    expect(text).toMatch(/\[warn\] Logging set up in development mode/);
+    expect(text).toContain('File log level: debug');
+    expect(text).toContain('Console log level: info');
+    expect(text).toContain('debug line');
+    expect(text).toContain('verbose line');
+    expect(text).not.toContain('silly line');
+    expect(text).toMatch(/\[error\] error line Error: kaput\n\s+at .*\{ n: 1 \}/s);
+    expect(consoleLines.some((l) => l.includes('debug line'))).toBe(false);
+    expect(consoleLines.some((l) => l.includes('error line'))).toBe(true);
+  });
+});
+
+describe('rotateLogFile', () => {
+  it.each([
+    [['main.log'], ['main.1.log']],
+    [
+      ['main.log', 'main.1.log'],
+      ['main.1.log', 'main.2.log'],
+    ],
+    [
+      ['main.log', 'main.1.log', 'main.2.log'],
+      ['main.1.log', 'main.2.log'],
+    ],
+    [['main.1.log', 'main.2.log'], ['main.2.log']],
+    [[], []],
+  ])('turns %j into %j', (before, after) => {
+    for (const f of before) fs.writeFileSync(path.join(dir, f), f);
+    const failures: unknown[] = [];
+    rotateLogFile(path.join(dir, 'main.log'), 3, (e) => failures.push(e));
+    expect(files()).toEqual(after);
+    expect(failures).toEqual([]);
+    // Each file moved one place up: copy 1 holds what the live file held.
+    if (before.includes('main.log'))
+      expect(fs.readFileSync(path.join(dir, 'main.1.log'), 'utf8')).toBe('main.log');
+  });
+});
