@@ -1,0 +1,540 @@
+// The page's one gateway to the Vesks of the workspace. It keeps one data fetcher per workspace Vesk and
+// the update transaction manager, and runs one self-rescheduling polling chain per Vesk: each cycle reads
+// the Vesk's status, checks its identity and firmware, then reads its ten slots and writes the Vesk's
+// health and unit records into the store. It follows the workspace's Vesk list, starting chains for
+// added Vesks and ending them for removed ones.
+
+import {
+  DEFAULT_POLLING_CONFIG,
+  SLOTS_PER_VESK,
+  VeskStatus,
+  createEmptySlotDevice,
+  log,
+  toSelectedVeskIds,
+  useAppStore,
+  toTableDevice,
+  type DesiredValues,
+  type PollingConfig,
+  type PollingStoreActions,
+  type Vesk,
+  type VeskStatusReport,
+} from '../model/index.js';
+import type { DataFetcher, FetcherConfig } from './dataFetcher.js';
+import { AvailableVeskDataFetcher } from './availableVeskDataFetcher.js';
+import { GlobalUpdateManager } from './globalUpdateManager.js';
+import { runtime, type TimerHandle } from './runtime.js';
+import { VeskDataFetcher } from './veskDataFetcher.js';
+
+export { isConfigurableFetcher } from './dataFetcher.js';
+
+/** The failure of a polling cycle, with the Vesk status to record. */
+export class VeskError extends Error {
+  readonly veskStatus: VeskStatus;
+  readonly veskId?: string;
+
+  constructor(message: string, veskStatus: VeskStatus, veskId?: string) {
+    super(message);
+    this.name = 'VeskError';
+    this.veskStatus = veskStatus;
+    this.veskId = veskId;
+  }
+}
+
+/**
+ * The store's current record of one workspace Vesk. Once the Vesk has left the workspace it answers the
+ * last record it saw, so work still running on the dropped fetcher keeps its address.
+ */
+export type VeskRecordFunction = () => Vesk;
+
+/** The record of a Vesk whose status is read; may be none. */
+export type VeskStatusRecordFunction = () => Vesk | undefined;
+
+/** Reads one Vesk's own status; what the Vesk manager uses for Vesks outside the workspace. */
+export interface VeskStatusReader {
+  getVeskStatus(): Promise<VeskStatusReport>;
+  isValidVesk(firmwareVersion: string): boolean;
+}
+
+export type VeskDataFetcherFactory = (
+  veskId: string,
+  getVesk: VeskRecordFunction,
+  fetcherConfig?: FetcherConfig | null,
+) => DataFetcher;
+
+export type VeskStatusReaderFactory = (
+  veskId: string,
+  getVesk: VeskStatusRecordFunction,
+  fetcherConfig?: FetcherConfig | null,
+) => VeskStatusReader;
+
+/**
+ * The demo simulation's fetchers. The device services cannot reach the demo code themselves, so the demo
+ * code registers its factories here together with the demo flag they follow.
+ */
+export interface DemoFetcherFactories {
+  isDemoMode: () => boolean;
+  createVeskDataFetcher: VeskDataFetcherFactory;
+  createAvailableVeskDataFetcher: VeskStatusReaderFactory;
+}
+
+let demoFetcherFactories: DemoFetcherFactories | null = null;
+
+/** Registers the demo fetchers (null removes them). */
+export function registerDemoFetcherFactories(factories: DemoFetcherFactories | null): void {
+  demoFetcherFactories = factories;
+}
+
+function demoModeFactories(): DemoFetcherFactories | null {
+  return demoFetcherFactories && demoFetcherFactories.isDemoMode() ? demoFetcherFactories : null;
+}
+
+/**
+ * The fetcher of one workspace Vesk: the demo simulation in demo mode (with the settings), otherwise the
+ * HTTP fetcher, which takes no settings. The kind is decided now and kept for the fetcher's life.
+ */
+export function createVeskDataFetcher(
+  veskId: string,
+  getVesk: VeskRecordFunction,
+  fetcherConfig?: FetcherConfig | null,
+): DataFetcher {
+  const demo = demoModeFactories();
+  if (demo) return demo.createVeskDataFetcher(veskId, getVesk, fetcherConfig);
+  return new VeskDataFetcher(veskId, getVesk);
+}
+
+/** The status reader of a Vesk outside the workspace: simulated in demo mode, otherwise over HTTP. */
+export function createAvailableVeskDataFetcher(
+  veskId: string,
+  getVesk: VeskStatusRecordFunction,
+  fetcherConfig?: FetcherConfig | null,
+): VeskStatusReader {
+  const demo = demoModeFactories();
+  if (demo) return demo.createAvailableVeskDataFetcher(veskId, getVesk, fetcherConfig);
+  // Without a record the read fails like any other status failure.
+  return new AvailableVeskDataFetcher(veskId, getVesk as () => Vesk);
+}
+
+/** Subscribes to the workspace's Vesk id list; answers the function that ends the subscription. */
+export type VeskIdsSubscriber = (callback: (veskIds: string[]) => void) => () => void;
+
+/** What the service is built on; the page's instance uses the fetcher factory and the store. */
+export interface PollingServiceDependencies {
+  createVeskDataFetcher: VeskDataFetcherFactory;
+  /** Default: the application store's `toSelectedVeskIds`. */
+  subscribeToVeskIds: VeskIdsSubscriber;
+}
+
+/** The eight store functions of the polling service, read from the application store at every call. */
+export function createPollingStoreActions(
+  store: Pick<typeof useAppStore, 'getState'> = useAppStore,
+): PollingStoreActions {
+  const state = () => store.getState();
+  return {
+    getVesks: () => state().selectors.vesks.getSelectedVesks(),
+    getTour: (tourId) => state().actions.tours.getTour(tourId),
+    getStreamGroup: (groupId) => state().actions.streams.getStreamGroup(groupId),
+    updateDevices: (devices) => state().actions.devices.updateDevices(devices),
+    updateVeskStatuses: (updates) => state().actions.vesks.updateVeskStatuses(updates),
+    getSelectedVesksByIds: (veskIds) => state().selectors.vesks.getSelectedVesksByIds(veskIds),
+    setUpdateState: (deviceIds, status, clearError) =>
+      state().actions.devices.setUpdateState(deviceIds, status, clearError),
+    setProgress: (deviceId, percent) => state().actions.devices.setProgress(deviceId, percent),
+  };
+}
+
+/** Where one Vesk's polling chain stands: a cycle running, a cycle waiting on its timer, or neither. */
+interface PollChain {
+  inFlight: boolean;
+  timer: TimerHandle | null;
+  /** A cycle is to follow at once when the running one ends (the Vesk was added again meanwhile). */
+  pollAgainAtOnce: boolean;
+}
+
+export class PollingService {
+  private static instance: PollingService | null = null;
+
+  /** The polling chains go on while true. */
+  isRunning = false;
+  /** Live polling settings. */
+  config: PollingConfig = { ...DEFAULT_POLLING_CONFIG };
+  /** Settings handed to every fetcher the factory makes. */
+  fetcherConfig: FetcherConfig | null = null;
+  storeActions: PollingStoreActions | null = null;
+  unsubscribeFromStore: (() => void) | null = null;
+  /** The Vesk records as they were at the last refresh; the chains run over their ids. */
+  currentVesks: Vesk[] = [];
+  dataFetchers = new Map<string, DataFetcher>();
+  globalUpdateManager: GlobalUpdateManager | null = null;
+  /** The last blink period set through the service, handed to fetchers made later too; null: none set. */
+  blinkPeriodMs: number | null = null;
+
+  private readonly pollChains = new Map<string, PollChain>();
+  private readonly dependencies: PollingServiceDependencies;
+
+  constructor(dependencies: Partial<PollingServiceDependencies> = {}) {
+    this.dependencies = {
+      createVeskDataFetcher: dependencies.createVeskDataFetcher ?? createVeskDataFetcher,
+      subscribeToVeskIds: dependencies.subscribeToVeskIds ?? ((callback) => toSelectedVeskIds(callback)),
+    };
+    log.info('PollingService instance created');
+  }
+
+  static getInstance(): PollingService {
+    if (!PollingService.instance) PollingService.instance = new PollingService();
+    return PollingService.instance;
+  }
+
+  /** A copy of the fetcher map. */
+  get fetchers(): Map<string, DataFetcher> {
+    return new Map(this.dataFetchers);
+  }
+
+  initialize(
+    storeActions: PollingStoreActions,
+    config?: Partial<PollingConfig>,
+    fetcherConfig?: FetcherConfig | null,
+    blinkPeriodMs?: number,
+  ): void {
+    this.unsubscribeFromStore?.();
+    this.unsubscribeFromStore = null;
+
+    this.storeActions = storeActions;
+    if (config) this.config = { ...this.config, ...config };
+    if (fetcherConfig !== undefined) this.fetcherConfig = fetcherConfig;
+
+    this.currentVesks = storeActions.getVesks();
+    this.dataFetchers = this.setDataFetchers(this.currentVesks, this.fetcherConfig);
+
+    if (blinkPeriodMs !== undefined) this.applyBlinkPeriod(blinkPeriodMs);
+
+    this.globalUpdateManager = new GlobalUpdateManager(
+      (veskId) => this.dataFetchers.get(veskId),
+      (deviceIds) => this.getDeviceSlotMap(deviceIds),
+      (deviceIds, desiredValues) => this.updateDevices(deviceIds, desiredValues),
+    );
+    this.routeCompletionReports();
+
+    this.unsubscribeFromStore = this.dependencies.subscribeToVeskIds((veskIds) =>
+      this.onVeskListChanged(veskIds),
+    );
+    log.info(`PollingService initialized for ${this.currentVesks.length} vesks`);
+  }
+
+  start(): void {
+    if (this.isRunning) {
+      log.info('PollingService already running, skipping start');
+      return;
+    }
+    if (!this.storeActions) {
+      log.error('start: PollingService not properly initialized, cannot start');
+      return;
+    }
+    log.info('Starting PollingService');
+    this.isRunning = true;
+    this.currentVesks.forEach((vesk, index) => {
+      this.scheduleCycle(vesk.id, index * this.config.STAGGER_DELAY_MS);
+    });
+  }
+
+  stop(): void {
+    if (!this.isRunning) {
+      log.info('PollingService already stopped, skipping stop');
+      return;
+    }
+    log.info('Stopping PollingService');
+    this.isRunning = false;
+    // Pending cycles end now; running ones finish and schedule nothing.
+    for (const [veskId, chain] of this.pollChains) {
+      if (chain.timer !== null) {
+        runtime.clearTimeout(chain.timer);
+        chain.timer = null;
+      }
+      chain.pollAgainAtOnce = false;
+      if (!chain.inFlight) this.pollChains.delete(veskId);
+    }
+  }
+
+  /** The pause between two cycles of one Vesk, from the live settings and the number of fetchers. */
+  getPollingIntervalMS(): number {
+    return Math.max(
+      1000 * (this.dataFetchers.size / this.config.POLLING_REQUESTS_PER_SECOND),
+      this.config.MINIMUM_POLLING_INTERVAL_MS,
+    );
+  }
+
+  /** Hands the result blink period to every fetcher that takes one, now and when fetchers are made later. */
+  setBlinkPeriodMs(periodMs: number): void {
+    this.applyBlinkPeriod(periodMs, true);
+  }
+
+  /** The place of each listed unit found in the workspace's Vesks. */
+  protected getDeviceSlotMap(deviceIds: string[]): Map<string, { veskId: string; slotId: number }> {
+    const wanted = new Set(deviceIds);
+    const map = new Map<string, { veskId: string; slotId: number }>();
+    for (const vesk of this.storeActions?.getVesks() ?? []) {
+      for (const device of vesk.devices) {
+        if (wanted.has(device.id)) map.set(device.id, { veskId: vesk.id, slotId: device.veskSlot.slot });
+      }
+    }
+    return map;
+  }
+
+  /**
+   * Dispatches an update of units, grouped by Vesk, through their fetchers; the transaction manager sends
+   * its replacement units here. Not wired to the fetchers yet: it logs and sends nothing.
+   */
+  updateDevices(deviceIds: string[], _desiredValues: DesiredValues): Promise<unknown>[] {
+    log.error(
+      `PollingService: device update dispatch is not available, ${deviceIds.length} devices not updated`,
+    );
+    return [];
+  }
+
+  private applyBlinkPeriod(periodMs: number, logEach = false): void {
+    this.blinkPeriodMs = periodMs;
+    for (const [veskId, fetcher] of this.dataFetchers) {
+      if (typeof fetcher.setBlinkPeriodMs !== 'function') continue;
+      fetcher.setBlinkPeriodMs(periodMs);
+      if (logEach) log.info(`Set blink period to ${periodMs}ms for fetcher [${veskId}]`);
+    }
+  }
+
+  /** Keeps the fetchers of listed Vesks, makes the missing ones and drops the others. */
+  private setDataFetchers(vesks: Vesk[], fetcherConfig: FetcherConfig | null): Map<string, DataFetcher> {
+    const storeActions = this.storeActions;
+    if (!storeActions) {
+      log.warn('setDataFetchers: PollingService not properly initialized, cannot start');
+      return new Map();
+    }
+    const fetchers = new Map<string, DataFetcher>();
+    for (const vesk of vesks) {
+      const veskId = vesk.id;
+      let fetcher = this.dataFetchers.get(veskId);
+      if (!fetcher) {
+        let lastRecord = vesk;
+        const getVesk = () => {
+          const record = this.storeActions?.getSelectedVesksByIds([veskId])[0];
+          if (record) lastRecord = record;
+          return lastRecord;
+        };
+        fetcher = this.dependencies.createVeskDataFetcher(veskId, getVesk, fetcherConfig);
+        if (this.blinkPeriodMs !== null && typeof fetcher.setBlinkPeriodMs === 'function') {
+          fetcher.setBlinkPeriodMs(this.blinkPeriodMs);
+        }
+      }
+      fetchers.set(veskId, fetcher);
+    }
+    return fetchers;
+  }
+
+  /** Every fetcher's completion reports go to the transaction manager of the moment. */
+  private routeCompletionReports(): void {
+    for (const fetcher of this.dataFetchers.values()) {
+      fetcher.setUpdateManagerCallbacks({
+        onDeviceUpdateCompleted: (deviceId, _slot, success) =>
+          this.globalUpdateManager?.notifyDeviceUpdateCompleted(deviceId, success),
+      });
+    }
+  }
+
+  private onVeskListChanged(veskIds: string[]): void {
+    console.info('PollingService: vesk list changed', veskIds);
+    if (!this.isRunning) {
+      this.currentVesks = this.storeActions?.getVesks() ?? [];
+      this.dataFetchers = this.setDataFetchers(this.currentVesks, this.fetcherConfig);
+      this.routeCompletionReports();
+      return;
+    }
+    const previous = new Set(this.currentVesks.map((vesk) => vesk.id));
+    const next = new Set(veskIds);
+    const removed = [...previous].filter((id) => !next.has(id));
+    const added = veskIds.filter((id) => !previous.has(id));
+    if (removed.length > 0) {
+      log.info(`Detected ${removed.length} removed vesks, stopping polling for them: ${removed.join(', ')}`);
+      for (const id of removed) this.dataFetchers.delete(id);
+    }
+    if (added.length > 0) {
+      log.info(`Detected ${added.length} new vesks, starting to poll them: ${added.join(', ')}`);
+    }
+    this.currentVesks = this.storeActions?.getVesks() ?? [];
+    this.dataFetchers = this.setDataFetchers(this.currentVesks, this.fetcherConfig);
+    this.routeCompletionReports();
+    for (const id of added) {
+      log.info(`New vesk ${id} detected, starting to poll it`);
+      this.pollAtOnce(id);
+    }
+  }
+
+  private chainOf(veskId: string): PollChain {
+    let chain = this.pollChains.get(veskId);
+    if (!chain) {
+      chain = { inFlight: false, timer: null, pollAgainAtOnce: false };
+      this.pollChains.set(veskId, chain);
+    }
+    return chain;
+  }
+
+  /** Schedules the next cycle of a Vesk unless its chain already has one running or waiting. */
+  private scheduleCycle(veskId: string, delayMs: number): void {
+    const chain = this.chainOf(veskId);
+    if (chain.inFlight || chain.timer !== null) return;
+    if (delayMs <= 0) {
+      void this.pollVesk(veskId);
+      return;
+    }
+    chain.timer = runtime.setTimeout(() => {
+      chain.timer = null;
+      void this.pollVesk(veskId);
+    }, delayMs);
+  }
+
+  /** Runs a cycle now; a waiting cycle is brought forward, a running one is followed at once by another. */
+  private pollAtOnce(veskId: string): void {
+    const chain = this.chainOf(veskId);
+    if (chain.inFlight) {
+      chain.pollAgainAtOnce = true;
+      return;
+    }
+    if (chain.timer !== null) {
+      runtime.clearTimeout(chain.timer);
+      chain.timer = null;
+    }
+    void this.pollVesk(veskId);
+  }
+
+  private endChain(veskId: string): void {
+    const chain = this.pollChains.get(veskId);
+    if (chain?.timer != null) runtime.clearTimeout(chain.timer);
+    this.pollChains.delete(veskId);
+  }
+
+  /** One polling cycle of a Vesk, then the next one is scheduled while the service runs. */
+  private async pollVesk(veskId: string): Promise<void> {
+    if (!this.isRunning || !this.storeActions) {
+      this.endChain(veskId);
+      return;
+    }
+    if (!this.currentVesks.some((vesk) => vesk.id === veskId)) {
+      log.warn(`Vesk ${veskId} not found in current vesks, skipping poll`);
+      this.endChain(veskId);
+      return;
+    }
+    const fetcher = this.dataFetchers.get(veskId);
+    if (!fetcher) {
+      log.info(`Vesk data fetcher ${veskId} not found in current vesks, skipping poll`);
+      this.endChain(veskId);
+      return;
+    }
+    const chain = this.chainOf(veskId);
+    if (chain.inFlight) return;
+    chain.inFlight = true;
+    let keepPolling = true;
+    try {
+      keepPolling = await this.runCycle(veskId, fetcher);
+    } catch (failure) {
+      // Nothing in a cycle is meant to fail past its own handling; a store action that throws lands here.
+      log.error(`Polling cycle of vesk ${veskId} failed:`, failure);
+    } finally {
+      chain.inFlight = false;
+    }
+    if (this.pollChains.get(veskId) !== chain) return;
+    if (!this.isRunning) {
+      this.pollChains.delete(veskId);
+      return;
+    }
+    if (!keepPolling && !chain.pollAgainAtOnce) {
+      this.pollChains.delete(veskId);
+      return;
+    }
+    if (chain.pollAgainAtOnce) {
+      chain.pollAgainAtOnce = false;
+      void this.pollVesk(veskId);
+      return;
+    }
+    this.scheduleCycle(veskId, this.getPollingIntervalMS());
+  }
+
+  /** True while the Vesk is still in the workspace with this fetcher: the cycle may write what it found. */
+  private isCycleCurrent(veskId: string, fetcher: DataFetcher): boolean {
+    return this.dataFetchers.get(veskId) === fetcher && this.currentVesks.some((vesk) => vesk.id === veskId);
+  }
+
+  /** The store's record of the Vesk now, so unit ids follow its present position. */
+  private vesksRecordNow(veskId: string): Vesk | undefined {
+    return (
+      this.storeActions?.getSelectedVesksByIds([veskId])[0] ??
+      this.currentVesks.find((vesk) => vesk.id === veskId)
+    );
+  }
+
+  /**
+   * Reads status and slots of the Vesk and writes the results. Answers false when the Vesk left the
+   * workspace during the cycle, which then ends without writing anything.
+   */
+  private async runCycle(veskId: string, fetcher: DataFetcher): Promise<boolean> {
+    const store = this.storeActions!;
+    try {
+      if (typeof fetcher.getVeskStatus !== 'function') {
+        throw new VeskError('DataFetcher does not support getVeskStatus method', VeskStatus.ERROR);
+      }
+      const report = await fetcher.getVeskStatus();
+      if (!this.isCycleCurrent(veskId, fetcher)) return false;
+      if (!report) throw new VeskError('Vesk status check failed', VeskStatus.ERROR);
+      if (report.sn !== veskId) {
+        throw new VeskError(`Vesk ID mismatch: ${report.sn}`, VeskStatus.VESK_ID_MISMATCH);
+      }
+      const firmwareVersion = report.firmwareVersion as unknown;
+      if (typeof firmwareVersion !== 'string') {
+        throw new VeskError('Vesk status has no firmware version', VeskStatus.ERROR);
+      }
+      if (!fetcher.isValidVesk(firmwareVersion)) {
+        throw new VeskError('Firmware not compatible', VeskStatus.INCOMPATIBLE_FIRMWARE);
+      }
+      if (report.pending) {
+        store.updateVeskStatuses([{ veskId, status: VeskStatus.UPGRADING, firmwareVersion }]);
+        return true;
+      }
+      store.updateVeskStatuses([{ veskId, status: VeskStatus.ONLINE, firmwareVersion }]);
+
+      const records = await fetcher.fetchVeskData(store.getTour, store.getStreamGroup);
+      if (!this.isCycleCurrent(veskId, fetcher)) return false;
+      const vesk = this.vesksRecordNow(veskId);
+      if (!vesk) return false;
+      store.updateDevices(records.map((record) => toTableDevice(record, vesk)));
+      return true;
+    } catch (failure) {
+      if (!this.isCycleCurrent(veskId, fetcher)) return false;
+      this.recordFailure(veskId, fetcher, failure);
+      return true;
+    }
+  }
+
+  private recordFailure(veskId: string, fetcher: DataFetcher, failure: unknown): void {
+    const store = this.storeActions!;
+    const status = failure instanceof VeskError ? failure.veskStatus : VeskStatus.ERROR;
+    if (
+      typeof fetcher.shouldSuppressVeskStatusError === 'function' &&
+      fetcher.shouldSuppressVeskStatusError() &&
+      (status === VeskStatus.ERROR || status === VeskStatus.WARNING)
+    ) {
+      log.info(
+        `[POLLING] Suppressing polling error during vesk firmware upgrade grace window for vesk ${veskId}`,
+      );
+      return;
+    }
+    if (failure instanceof Error) {
+      const errorVeskId = failure instanceof VeskError && failure.veskId ? failure.veskId : veskId;
+      store.updateVeskStatuses([{ veskId: errorVeskId, status, errorMessage: failure.message }]);
+    } else {
+      store.updateVeskStatuses([{ veskId, status: VeskStatus.ERROR, errorMessage: 'Unknown error' }]);
+    }
+    const vesk = this.vesksRecordNow(veskId);
+    if (vesk) {
+      const placeholders = Array.from({ length: SLOTS_PER_VESK }, (_, slot) =>
+        toTableDevice(createEmptySlotDevice(slot), vesk),
+      );
+      store.updateDevices(placeholders);
+    }
+    log.debug(`Polling error for vesk ${veskId}:`, failure);
+  }
+}
