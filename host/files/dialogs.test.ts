@@ -146,6 +146,31 @@ describe('Windows dialogs', () => {
   });
 });
 
+describe('opening a folder in the file manager', () => {
+  it.each([
+    ['linux', 'xdg-open', { code: 0, signal: null }, null],
+    ['linux', 'xdg-open', null, null],
+    ['linux', 'xdg-open', { code: 3, signal: null }, 'xdg-open failed (exit status 3)'],
+    ['darwin', 'open', { code: 1, signal: null }, 'open failed (exit status 1)'],
+    ['win32', 'explorer.exe', { code: 1, signal: null }, null],
+  ] as const)('on %s runs %s; an outcome of %j fails with %j', async (platform, opener, outcome, failure) => {
+    const launches: [string, readonly string[]][] = [];
+    const dialogs = createPlatformDialogs({
+      platform,
+      run: recorder().run,
+      find: async () => null,
+      launch: async (program, args) => {
+        launches.push([program, args]);
+        return outcome;
+      },
+    });
+    const opening = dialogs.openFolder('Downloads');
+    if (failure === null) await expect(opening).resolves.toBeUndefined();
+    else await expect(opening).rejects.toThrow(failure);
+    expect(launches).toEqual([[opener, [path.resolve('Downloads')]]]);
+  });
+});
+
 describe('scripted dialogs', () => {
   it('answers in order, fails on an Error answer and when no answer is left', async () => {
     const dialogs = createScriptedDialogs({ folders: ['/a', new Error('broken')] });

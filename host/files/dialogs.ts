@@ -3,7 +3,14 @@
 // PowerShell on Windows. Every program gets an argument list (or, for PowerShell, environment
 // variables) and never a shell string, so a title or path can only ever be data.
 import path from 'node:path';
-import { findOnPath, runProgram, type ProgramRunner, type ProgramResult } from './runProgram.js';
+import {
+  findOnPath,
+  launchProgram,
+  runProgram,
+  type ProgramLauncher,
+  type ProgramResult,
+  type ProgramRunner,
+} from './runProgram.js';
 
 export interface FileFilter {
   name: string;
@@ -38,6 +45,8 @@ export interface DialogLayer {
 export interface PlatformDialogOptions {
   platform?: NodeJS.Platform;
   run?: ProgramRunner;
+  /** Starts the file manager opener (xdg-open, open, explorer.exe). */
+  launch?: ProgramLauncher;
   /** Finds a program on PATH (Linux: which dialog program is installed). */
   find?: (name: string) => Promise<string | null>;
 }
@@ -47,13 +56,39 @@ export function createPlatformDialogs(options: PlatformDialogOptions = {}): Dial
   const platform = options.platform ?? process.platform;
   const run = options.run ?? runProgram;
   const find = options.find ?? ((name: string) => findOnPath(name));
-  if (platform === 'darwin') return macDialogs(run);
-  if (platform === 'win32') return windowsDialogs(run);
-  return linuxDialogs(run, find);
+  const launch = options.launch ?? launchProgram;
+  if (platform === 'darwin') return { ...macDialogs(run), openFolder: folderOpener(launch, 'open', true) };
+  if (platform === 'win32') {
+    // Explorer's exit status says nothing about success, so only a failure to start counts.
+    return { ...windowsDialogs(run), openFolder: folderOpener(launch, 'explorer.exe', false) };
+  }
+  return { ...linuxDialogs(run, find), openFolder: folderOpener(launch, 'xdg-open', true) };
 }
 
-function failed(program: string, result: ProgramResult): Error {
-  const detail = result.stderr.trim();
+type FileDialogs = Omit<DialogLayer, 'openFolder'>;
+
+/**
+ * Opens a folder in the file manager through the platform's opener. An opener that is still running
+ * after a while has shown the folder and waits for the file manager: that counts as done.
+ */
+function folderOpener(
+  launch: ProgramLauncher,
+  program: string,
+  checkStatus: boolean,
+): DialogLayer['openFolder'] {
+  return async (folderPath) => {
+    const outcome = await launch(program, [absolute(folderPath)]);
+    if (checkStatus && outcome !== null && outcome.code !== 0) {
+      throw failed(program, outcome);
+    }
+  };
+}
+
+function failed(
+  program: string,
+  result: Pick<ProgramResult, 'code' | 'signal'> & { stderr?: string },
+): Error {
+  const detail = result.stderr?.trim() ?? '';
   const status = result.code === null ? `signal ${result.signal}` : `exit status ${result.code}`;
   return new Error(`${program} failed (${status})${detail ? `: ${detail}` : ''}`);
 }
@@ -75,7 +110,7 @@ function globs(filter: FileFilter): string {
   return filter.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ');
 }
 
-function linuxDialogs(run: ProgramRunner, find: (name: string) => Promise<string | null>): DialogLayer {
+function linuxDialogs(run: ProgramRunner, find: (name: string) => Promise<string | null>): FileDialogs {
   let tool: Promise<{ kind: 'zenity' | 'kdialog'; program: string }> | null = null;
   const pickTool = () => {
     tool ??= (async () => {
@@ -132,10 +167,6 @@ function linuxDialogs(run: ProgramRunner, find: (name: string) => Promise<string
             ];
       return answer(program, await run(program, args));
     },
-    async openFolder(folderPath) {
-      const result = await run('xdg-open', [absolute(folderPath)]);
-      if (result.code !== 0) throw failed('xdg-open', result);
-    },
   };
 }
 
@@ -155,7 +186,7 @@ const MAC_CHOOSE_SAVE = [
   'end run',
 ];
 
-function macDialogs(run: ProgramRunner): DialogLayer {
+function macDialogs(run: ProgramRunner): FileDialogs {
   const osascript = async (lines: string[], args: string[]): Promise<string | null> => {
     const result = await run('osascript', [...lines.flatMap((line) => ['-e', line]), ...args]);
     if (result.code === 0) return chosenPath(result.stdout);
@@ -174,10 +205,6 @@ function macDialogs(run: ProgramRunner): DialogLayer {
     async chooseSaveFile(options) {
       const target = absolute(options.defaultPath);
       return osascript(MAC_CHOOSE_SAVE, [options.title, path.basename(target), path.dirname(target)]);
-    },
-    async openFolder(folderPath) {
-      const result = await run('open', [absolute(folderPath)]);
-      if (result.code !== 0) throw failed('open', result);
     },
   };
 }
@@ -208,7 +235,7 @@ const POWERSHELL_CHOOSE_SAVE = [
   'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }',
 ].join('\n');
 
-function windowsDialogs(run: ProgramRunner): DialogLayer {
+function windowsDialogs(run: ProgramRunner): FileDialogs {
   const powershell = async (script: string, env: Record<string, string>) => {
     const result = await run(
       'powershell.exe',
@@ -241,10 +268,6 @@ function windowsDialogs(run: ProgramRunner): DialogLayer {
           })
           .join('|'),
       });
-    },
-    async openFolder(folderPath) {
-      // Explorer's exit status says nothing about success, so only a failure to start counts.
-      await run('explorer.exe', [absolute(folderPath)]);
     },
   };
 }

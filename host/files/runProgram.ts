@@ -50,6 +50,45 @@ export const runProgram: ProgramRunner = (program, args, options = {}) =>
     });
   });
 
+/** How a launched program ended; null when it was still running once the settle time had passed. */
+export type LaunchOutcome = { code: number | null; signal: NodeJS.Signals | null } | null;
+
+/**
+ * Starts a program that hands its work to a longer-lived one, such as a file manager opener. Its output
+ * goes nowhere, so a program it leaves running holds no pipe of the host's open; and it runs in its own
+ * process group. Answers how it ended, or null when it still runs after `settleMs` (an opener that waits
+ * for the file manager to close): it then runs on by itself. Rejects only when it cannot be started.
+ */
+export type ProgramLauncher = (
+  program: string,
+  args: readonly string[],
+  options?: { settleMs?: number },
+) => Promise<LaunchOutcome>;
+
+export const LAUNCH_SETTLE_MS = 2000;
+
+export const launchProgram: ProgramLauncher = (program, args, options = {}) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(program, [...args], {
+      shell: false,
+      windowsHide: true,
+      stdio: 'ignore',
+      detached: true,
+    });
+    const settled = setTimeout(() => {
+      child.unref();
+      resolve(null);
+    }, options.settleMs ?? LAUNCH_SETTLE_MS);
+    child.once('error', (failure) => {
+      clearTimeout(settled);
+      reject(failure);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(settled);
+      resolve({ code, signal });
+    });
+  });
+
 /**
  * The first folder of a PATH-style list that holds an executable file of this name, or null.
  * On Windows the name is taken as given (callers pass "ffmpeg.exe" and the like).
