@@ -28,24 +28,36 @@ function fakeBridge() {
     stopAnswer: { success: true } as DiscoveryResult,
     clearAnswer: { success: true } as DiscoveryResult,
     vesks: [] as DiscoveredVesk[],
-    startDelayMs: 0,
+    /** How long the host takes to answer each request, in ms. */
+    delays: {} as Partial<Record<'start' | 'stop' | 'getVesks' | 'clearVesks', number>>,
+    /** Whether the host's discovery runs, after the requests it has answered. */
+    running: false,
+  };
+  const answerAfter = async (request: keyof typeof state.delays) => {
+    const ms = state.delays[request];
+    if (ms) await new Promise((resolve) => setTimeout(resolve, ms));
   };
   const bridge: MdnsBridge = {
     startDiscovery: vi.fn(async (...args: unknown[]) => {
       calls.push(`start ${JSON.stringify(args)}`);
-      if (state.startDelayMs) await new Promise((resolve) => setTimeout(resolve, state.startDelayMs));
+      await answerAfter('start');
+      if (state.startAnswer.success) state.running = true;
       return state.startAnswer;
     }),
     stopDiscovery: vi.fn(async () => {
       calls.push('stop');
+      await answerAfter('stop');
+      if (state.stopAnswer.success) state.running = false;
       return state.stopAnswer;
     }),
     getVesks: vi.fn(async () => {
       calls.push('getVesks');
+      await answerAfter('getVesks');
       return { success: true, vesks: [...state.vesks] };
     }),
     clearVesks: vi.fn(async () => {
       calls.push('clearVesks');
+      await answerAfter('clearVesks');
       return state.clearAnswer;
     }),
     onVeskDiscovered: vi.fn((callback: (v: DiscoveredVesk) => void) => {
@@ -79,7 +91,7 @@ afterEach(() => {
 describe('MdnsDiscoveryClient', () => {
   it('concurrent starts share one host request and its answer', async () => {
     const host = fakeBridge();
-    host.state.startDelayMs = 100;
+    host.state.delays.start = 100;
     const { client, log } = setupClient(host.bridge);
     const first = client.startDiscovery();
     const second = client.startDiscovery();
@@ -95,7 +107,7 @@ describe('MdnsDiscoveryClient', () => {
 
   it('a failed start is shared too and then forgotten, so the next start asks again', async () => {
     const host = fakeBridge();
-    host.state.startDelayMs = 50;
+    host.state.delays.start = 50;
     host.state.startAnswer = { success: false, error: 'no socket' };
     const { client, log } = setupClient(host.bridge);
     const both = Promise.all([client.startDiscovery(), client.startDiscovery()]);
@@ -183,6 +195,20 @@ describe('MdnsDiscoveryClient', () => {
     vi.mocked(host.bridge.stopDiscovery).mockRejectedValueOnce(new Error('gone'));
     expect(await client.stopDiscovery()).toBe(false);
     expect(log.lines).toContain('error Error stopping mDNS discovery: Error: gone');
+  });
+
+  it('a stop while a start is under way waits for it, then stops the host', async () => {
+    const host = fakeBridge();
+    host.state.delays.start = 100;
+    const { client } = setupClient(host.bridge);
+    const started = client.startDiscovery();
+    const stopped = client.stopDiscovery();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await started).toBe(true);
+    expect(await stopped).toBe(true);
+    expect(host.calls).toEqual(['start []', 'subscribe', 'stop', 'unsubscribe']);
+    expect(host.state.running).toBe(false);
+    expect(client.isRunning).toBe(false);
   });
 
   it('getVesks starts discovery when it is not running and answers the host’s list', async () => {
@@ -311,12 +337,15 @@ describe('MdnsDiscoveryService', () => {
     expect(service.isActive()).toBe(false);
   });
 
-  it('overlapping starts leave one listener and one timer', async () => {
+  it('overlapping starts make one run with one listener and one timer', async () => {
     const { host, client, service, events } = setupService();
-    host.state.startDelayMs = 100;
+    host.state.delays.start = 100;
     const both = Promise.all([service.startDiscovery(), service.startDiscovery()]);
     await vi.advanceTimersByTimeAsync(100);
-    await both;
+    // the first start gives way to the second before it has told anybody anything
+    expect(await both).toEqual([false, true]);
+    expect(events).toEqual(['state true']);
+    expect(host.calls.filter((c) => c.startsWith('start'))).toHaveLength(1);
     expect(client.listeners).toHaveLength(1);
     host.announce(vesk('A'));
     expect(events.filter((e) => e === 'vesk A')).toHaveLength(1);
@@ -349,12 +378,41 @@ describe('MdnsDiscoveryService', () => {
     expect(log.lines).toContain('warn Received null vesk in discovery handler, skipping');
   });
 
-  it('an error on the way ends the run', async () => {
-    const { client, service, events, log } = setupService();
+  it('an error on the way ends the run, the host’s discovery included', async () => {
+    const { host, client, service, events, log } = setupService();
     vi.spyOn(client, 'getVesks').mockRejectedValueOnce(new Error('broken'));
     expect(await service.startDiscovery()).toBe(false);
     expect(events).toEqual(['state true', 'state false']);
     expect(log.lines).toContain('error Error initializing mDNS discovery: Error: broken');
+    expect(host.state.running).toBe(false);
+    expect(client.listeners).toEqual([]);
+    expect(service.discoveryTimer).toBeNull();
+    host.announce(vesk('A'));
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(events).toHaveLength(2);
+  });
+
+  it.each<[string, 'clearVesks' | 'start' | 'getVesks', boolean, string[]]>([
+    ['clearing the list', 'clearVesks', false, []],
+    ['the host is starting', 'start', false, ['state true', 'state false']],
+    ['the host’s list is read', 'getVesks', true, ['state true', 'state false']],
+  ])('a stop while %s leaves nothing running', async (_, slow, answer, expected) => {
+    const { host, client, service, events } = setupService();
+    host.state.vesks = [vesk('A')];
+    host.state.delays[slow] = 100;
+    const started = service.startDiscovery();
+    await vi.advanceTimersByTimeAsync(50);
+    const stopped = service.stopDiscovery();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await stopped).toBe(true);
+    expect(await started).toBe(answer);
+    expect(service.isActive()).toBe(false);
+    expect(host.state.running).toBe(false);
+    expect(client.listeners).toEqual([]);
+    expect(service.discoveryTimer).toBeNull();
+    host.announce(vesk('B'));
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(events).toEqual(expected);
   });
 
   it('stop ends the run and the host’s discovery; a stop while idle emits nothing', async () => {

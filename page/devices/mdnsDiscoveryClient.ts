@@ -103,8 +103,12 @@ export class MdnsDiscoveryClient {
     }
   }
 
-  /** Stops the host's discovery. True when stopped or not running. */
+  /**
+   * Stops the host's discovery. True when stopped or not running. A start under way is awaited first:
+   * otherwise it would leave the host's discovery running after this stop.
+   */
   async stopDiscovery(): Promise<boolean> {
+    if (this.initializationPromise) await this.initializationPromise;
     if (!this.isRunning) {
       this.log.info('mDNS discovery is not running');
       return true;

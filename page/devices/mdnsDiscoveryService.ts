@@ -40,6 +40,8 @@ export class MdnsDiscoveryService extends EventEmitter<DiscoveryEvents> {
 
   private readonly client: MdnsDiscoveryClient;
   private readonly log: DiscoveryLog;
+  /** Counts starts and stops, so that one that waits can tell whether another came meanwhile. */
+  private generation = 0;
 
   /** Tests give their own client and logger; the page uses `getInstance`. */
   constructor(client: MdnsDiscoveryClient = mdnsDiscoveryClient, logger: DiscoveryLog = log) {
@@ -57,14 +59,22 @@ export class MdnsDiscoveryService extends EventEmitter<DiscoveryEvents> {
     const length =
       typeof durationMs === 'number' && !Number.isNaN(durationMs) ? durationMs : this.config.discoveryTimeout;
     await this.stopDiscovery();
+    // A start or stop that comes while this one waits ends this run; `ended` tells after each wait.
+    const run = ++this.generation;
+    const ended = () => run !== this.generation;
+    let hostStarted = false;
     try {
       if (clear && !(await this.client.clearVesks())) this.log.warn('Failed to clear discovered vesks');
+      if (ended()) return false;
 
       this.log.info(`Starting mDNS discovery with ${length}ms timeout...`);
       this.isDiscoveryActive = true;
       this.emit('discoveryStateChanged', true);
 
-      if (!(await this.client.startDiscovery())) {
+      hostStarted = await this.client.startDiscovery();
+      // The stop that ended this run meanwhile has stopped the host and reported the end.
+      if (ended()) return false;
+      if (!hostStarted) {
         this.log.warn('Failed to start mDNS discovery service');
         this.isDiscoveryActive = false;
         this.emit('discoveryStateChanged', false);
@@ -80,13 +90,10 @@ export class MdnsDiscoveryService extends EventEmitter<DiscoveryEvents> {
         this.log.info(`New vesk discovered: ${vesk.id}`);
         this.emit('veskDiscovered', vesk);
       };
-      // A start that overlapped this one may have left its listener and timer; keep only one of each.
-      if (this.discoveryListener) this.client.removeDiscoveryListener(this.discoveryListener);
       this.client.addDiscoveryListener(listener);
       this.discoveryListener = listener;
 
       this.log.info(`Setting discovery timeout for ${length}ms`);
-      if (this.discoveryTimer !== null) runtime.clearTimeout(this.discoveryTimer);
       this.discoveryTimer = runtime.setTimeout(() => {
         this.discoveryTimer = null;
         this.log.info(`Discovery timeout reached (${length}ms). Stopping discovery...`);
@@ -95,19 +102,45 @@ export class MdnsDiscoveryService extends EventEmitter<DiscoveryEvents> {
 
       const vesks = await this.client.getVesks();
       this.log.info(`Initial mDNS discovery found ${vesks.length} vesks`);
-      for (const vesk of vesks) this.emit('veskDiscovered', vesk);
+      if (!ended()) for (const vesk of vesks) this.emit('veskDiscovered', vesk);
       return true;
     } catch (error) {
       this.log.error('Error initializing mDNS discovery:', error);
-      this.isDiscoveryActive = false;
-      this.emit('discoveryStateChanged', false);
+      if (!ended()) {
+        // Undo what the run had set up, the host's discovery included, so nothing outlives it.
+        this.generation++;
+        this.disarm();
+        if (hostStarted) await this.client.stopDiscovery();
+        this.isDiscoveryActive = false;
+        this.emit('discoveryStateChanged', false);
+      }
       return false;
     }
   }
 
   /** Ends the run, and with it the host's discovery. */
   async stopDiscovery(): Promise<boolean> {
+    const stop = ++this.generation;
     this.log.info('Stopping mDNS discovery...');
+    this.disarm();
+    if (this.isDiscoveryActive) {
+      try {
+        await this.client.stopDiscovery();
+        this.log.info('mDNS discovery service stopped');
+      } catch (error) {
+        this.log.error('Error stopping mDNS discovery:', error);
+      }
+      // A start or stop that came meanwhile found the run still on and reports its end itself.
+      if (stop === this.generation) {
+        this.isDiscoveryActive = false;
+        this.emit('discoveryStateChanged', false);
+      }
+    }
+    return true;
+  }
+
+  /** Cancels the run's timer and removes its listener from the client. */
+  private disarm(): void {
     if (this.discoveryTimer !== null) {
       this.log.info('Clearing discovery timer');
       runtime.clearTimeout(this.discoveryTimer);
@@ -117,16 +150,5 @@ export class MdnsDiscoveryService extends EventEmitter<DiscoveryEvents> {
       this.client.removeDiscoveryListener(this.discoveryListener);
       this.discoveryListener = null;
     }
-    if (this.isDiscoveryActive) {
-      try {
-        await this.client.stopDiscovery();
-        this.log.info('mDNS discovery service stopped');
-      } catch (error) {
-        this.log.error('Error stopping mDNS discovery:', error);
-      }
-      this.isDiscoveryActive = false;
-      this.emit('discoveryStateChanged', false);
-    }
-    return true;
   }
 }
