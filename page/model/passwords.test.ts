@@ -57,7 +57,17 @@ describe('password digests', () => {
     ['N not a power of two', 'scrypt$1000$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAA=='],
     ['N above the bound', `scrypt$${2 ** 24}$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAA==`],
     ['r above the bound', 'scrypt$1024$64$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAA=='],
-  ])('never matches a digest with %s', (_label, digest) => {
+    [
+      'a cost beyond the scrypt memory limit (N 2^20, r 16: 2 GiB)',
+      `scrypt$${2 ** 20}$16$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAA==`,
+    ],
+    [
+      'r 16 at twice the product N',
+      `scrypt$${2 ** 18}$16$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAA==`,
+    ],
+    ['a salt that is not whole Base64', 'scrypt$1024$8$1$A$AAAAAAAAAAAAAAAAAAAAAA=='],
+    ['a hash that is not whole Base64', 'scrypt$1024$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAA'],
+  ])('never matches, and never fails on, a digest with %s', (_label, digest) => {
     expect(isPasswordDigest(digest)).toBe(true);
     expect(verifyPassword('x', digest)).toBe(false);
   });

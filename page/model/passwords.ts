@@ -14,8 +14,11 @@ export interface PasswordHashCost {
 /** OWASP's minimum scrypt cost. */
 export const PRODUCT_PASSWORD_COST: Readonly<PasswordHashCost> = Object.freeze({ N: 2 ** 17, r: 8, p: 1 });
 
-/** Digests with a higher cost than this are refused rather than computed (a crafted import could ask for gigabytes). */
-const MAX_VERIFY_COST: Readonly<PasswordHashCost> = Object.freeze({ N: 2 ** 20, r: 16, p: 4 });
+// A stored digest names its own cost, and an imported workspace can name any. Verifying one that costs far
+// more than the product's would stall sign-in or exceed the scrypt memory limit, so such digests never
+// match: at most 256 MiB of scrypt memory (N x r x 128 bytes, twice the product's) and four times its work.
+const MAX_VERIFY_MEMORY_FACTOR = 2 ** 21;
+const MAX_VERIFY_WORK_FACTOR = 2 ** 22;
 
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
@@ -99,16 +102,20 @@ export function verifyPassword(entered: string, stored: string): boolean {
   const cost = { N: Number(match[1]), r: Number(match[2]), p: Number(match[3]) };
   if (
     !isValidCost(cost) ||
-    cost.N > MAX_VERIFY_COST.N ||
-    cost.r > MAX_VERIFY_COST.r ||
-    cost.p > MAX_VERIFY_COST.p
+    cost.N * cost.r > MAX_VERIFY_MEMORY_FACTOR ||
+    cost.N * cost.r * cost.p > MAX_VERIFY_WORK_FACTOR
   ) {
     return false;
   }
-  const salt = fromBase64(match[4]);
-  const expected = fromBase64(match[5]);
-  if (expected.length === 0) return false;
-  return constantTimeEqual(derive(entered, salt, cost, expected.length), expected);
+  try {
+    const salt = fromBase64(match[4]);
+    const expected = fromBase64(match[5]);
+    if (expected.length === 0) return false;
+    return constantTimeEqual(derive(entered, salt, cost, expected.length), expected);
+  } catch {
+    // A damaged stored entry (Base64 that does not decode) matches nothing.
+    return false;
+  }
 }
 
 /** The stored form of a password entry: digests stay as they are, plain entries become digests. */
