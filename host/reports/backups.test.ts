@@ -8,13 +8,19 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REQUESTS, type BackupEntry, type RequestName } from '../../common/bridge.js';
 import { createScriptedDialogs, type ScriptedDialogs } from '../files/dialogs.js';
 import { createMemoryLogger, type MemoryLogger } from '../files/memoryLogger.js';
 import { setupErrorReportingIpc } from './setupErrorReportingIpc.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const tsxLoader = createRequire(import.meta.url).resolve('tsx/esm');
 
 let dir: string;
 let backupDir: string;
@@ -119,6 +125,43 @@ describe('backups', () => {
     rmSync(backupDir, { recursive: true });
     expect(await call('errorReporting.listBackups')).toEqual([]);
     expect(await call('errorReporting.saveBackup', 'a.json', '{}')).toMatchObject({ success: true });
+  });
+
+  it('keeps the earlier backup of that name whole when the write fails half-way', async () => {
+    backup('b1.json', 1);
+    // A child process saves a backup larger than the file size limit it is given just before the save.
+    const script = path.join(dir, 'save.mts');
+    writeFileSync(
+      script,
+      [
+        `import { saveBackup } from ${JSON.stringify(path.join(here, 'backups.ts'))};`,
+        `import { createMemoryLogger } from ${JSON.stringify(path.join(here, '..', 'files', 'memoryLogger.ts'))};`,
+        "process.on('SIGXFSZ', () => {});",
+        "process.stdout.write('ready\\n');",
+        "process.stdin.once('data', async () => {",
+        `  const answer = await saveBackup(${JSON.stringify(backupDir)}, 'b1.json', 'x'.repeat(100000), createMemoryLogger());`,
+        '  process.stdout.write(JSON.stringify(answer));',
+        '  process.exit(0);',
+        '});',
+      ].join('\n'),
+    );
+    const child = spawn(process.execPath, ['--import', tsxLoader, script]);
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out === 'ready\n') {
+        execFileSync('prlimit', ['--pid', String(child.pid), '--fsize=4096']);
+        child.stdin.write('go\n');
+      }
+    });
+    await new Promise((resolve) => child.once('close', resolve));
+
+    expect(JSON.parse(out.slice('ready\n'.length))).toEqual({
+      success: false,
+      error: expect.stringContaining('EFBIG'),
+    });
+    expect(readdirSync(backupDir)).toEqual(['b1.json']);
+    expect(readFileSync(path.join(backupDir, 'b1.json'), 'utf8')).toBe('{"name":"b1.json"}');
   });
 
   it.each(['../x.json', 'sub/x.json', 'sub\\x.json', '..', '.', ''])(

@@ -1,6 +1,7 @@
 // Workspace backups: JSON files in the backup folder, of which the five newest are kept.
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BackupEntry, SaveBackupResult } from '../../common/bridge.js';
 import { failureText, type HostLogger } from '../files/hostLogger.js';
@@ -33,6 +34,22 @@ async function backupFiles(backupDir: string): Promise<BackupEntry[]> {
   return backups.sort((a, b) => b.date - a.date);
 }
 
+/**
+ * Writes the text beside the target and then puts it in the target's place, so that a write that fails
+ * half-way (a full disk) leaves neither a cut-off backup nor a damaged one of the same name. The
+ * unfinished file's name does not end in ".json", so it is never listed.
+ */
+async function writeWhole(filePath: string, text: string): Promise<void> {
+  const unfinished = path.join(path.dirname(filePath), `.backup-${randomUUID()}.partial`);
+  try {
+    await writeFile(unfinished, text, 'utf8');
+    await rename(unfinished, filePath);
+  } catch (failure) {
+    await rm(unfinished, { force: true }).catch(() => {});
+    throw failure;
+  }
+}
+
 export async function saveBackup(
   backupDir: string,
   fileName: string,
@@ -46,7 +63,7 @@ export async function saveBackup(
       return { success: false, error: `Invalid backup file name: ${String(fileName)}` };
     }
     const filePath = path.join(backupDir, fileName);
-    await writeFile(filePath, String(data), 'utf8');
+    await writeWhole(filePath, String(data));
 
     // The file just written always stays, whatever the clock said of the others.
     const others = (await backupFiles(backupDir)).filter((b) => b.name !== fileName);
