@@ -149,18 +149,18 @@ describe('discovery runs', () => {
     expect(browser.queries).toBe(4);
   });
 
-  it.each([
-    [0, 1],
-    [-5, 1],
-  ])('a discoveryInterval of %i sends no repeated queries', async (discoveryInterval) => {
-    const { service, browsers } = setup();
-    service.config = { ...service.config, discoveryInterval };
-    await service.startDiscovery();
-    browsers[0].emit('ready');
-    await vi.advanceTimersByTimeAsync(25000);
-    expect(browsers[0].queries).toBe(2);
-    await service.stopDiscovery();
-  });
+  it.each([0, -5, 2 ** 31, 1e12, Infinity])(
+    'a discoveryInterval of %d sends no repeated queries',
+    async (discoveryInterval) => {
+      const { service, browsers } = setup();
+      service.config = { ...service.config, discoveryInterval };
+      await service.startDiscovery();
+      browsers[0].emit('ready');
+      await vi.advanceTimersByTimeAsync(25000);
+      expect(browsers[0].queries).toBe(2);
+      await service.stopDiscovery();
+    },
+  );
 
   it('a failing first query is logged and no second query follows', async () => {
     const { service, browsers, log } = setup();

@@ -35,6 +35,8 @@ export const DEFAULT_MDNS_CONFIG: Readonly<MdnsConfig> = Object.freeze({
 export const SECOND_QUERY_DELAY_MS = 1000;
 export const ADDRESS_SCAN_DELAY_MS = 3000;
 export const STATUS_CHECK_TIMEOUT_MS = 3000;
+/** The longest delay a Node timer keeps; a longer one fires after 1 ms instead. */
+const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
 const TAG = '[MDNS_DEBUG] ';
 
@@ -200,7 +202,8 @@ export class MdnsService extends EventEmitter<ServiceEvents> {
       this.error('Failed to start real mDNS discovery:', error);
     }
 
-    const interval = this.config.discoveryInterval;
+    // An interval beyond what a timer holds would turn into a query every millisecond.
+    const interval = Math.min(this.config.discoveryInterval, MAX_TIMER_DELAY_MS);
     if (interval > 0) {
       const tick = () => {
         this.discoveryTimer = setTimeout(() => {
