@@ -13,7 +13,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUESTS, type BackupEntry, type RequestName } from '../../common/bridge.js';
 import { createScriptedDialogs, type ScriptedDialogs } from '../files/dialogs.js';
 import { createMemoryLogger, type MemoryLogger } from '../files/memoryLogger.js';
@@ -66,7 +66,10 @@ beforeEach(() => {
   );
 });
 
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  vi.unstubAllEnvs();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 it('creates the report and backup folders when registering', () => {
   expect(existsSync(reportDir) && existsSync(backupDir)).toBe(true);
@@ -241,6 +244,28 @@ describe('report files', () => {
     expect(logger.messages('warn')).toEqual([
       'Could not open the Downloads folder: xdg-open failed (exit status 3)',
     ]);
+  });
+
+  it('copies into the Downloads folder the host uses for the window when none is given', async () => {
+    const elsewhere = path.join(dir, 'Elsewhere');
+    vi.stubEnv('PELLORA_DOWNLOADS_DIR', elsewhere);
+    const own = new Map<RequestName, (...args: unknown[]) => unknown>();
+    setupErrorReportingIpc(
+      { handle: (name, handler) => own.set(name, handler as (...args: unknown[]) => unknown) },
+      {
+        logger,
+        dialogs,
+        reportDir,
+        backupDir,
+        logFilePath: path.join(dir, 'main.log'),
+        appVersion: '1.3.1',
+        platformInfo: { platform: 'linux', arch: 'x64', version: 'test' },
+      },
+    );
+    expect(await own.get(REQUESTS['errorReporting.downloadFile'])?.(report)).toEqual({
+      success: true,
+      filePath: path.join(elsewhere, 'error-report-x.zip'),
+    });
   });
 
   it('answers a failed copy', async () => {
