@@ -5,7 +5,7 @@ import { copyFile, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AudioFileCheck, FirmwareCopyResult, ReadFileOptions } from '../../common/bridge.js';
 import type { DialogLayer, FileFilter } from './dialogs.js';
-import { failureText, type HostLogger } from './hostLogger.js';
+import { failureMessageOrUnknown, failureText, type HostLogger } from './hostLogger.js';
 
 export const AUDIO_FILE_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac'];
 export const MAIN_FIRMWARE_FILE = 'main.signed.bin';
@@ -58,8 +58,11 @@ export async function handlePlayAudioFile(
     };
   } catch (error) {
     logger.error(`IPC error in ${requestName}:`, error);
-    const text = error instanceof Error && error.message !== '' ? error.message : 'Unknown error';
-    return { success: false, message: 'Failed to validate audio file', error: text };
+    return {
+      success: false,
+      message: 'Failed to validate audio file',
+      error: failureMessageOrUnknown(error),
+    };
   }
 }
 

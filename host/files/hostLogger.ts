@@ -8,22 +8,19 @@ export interface HostLogger {
   debug(message: string, ...values: unknown[]): void;
 }
 
+/** The failure's own message, when it carries one that is not empty. */
+function messageOf(failure: unknown): string | null {
+  if (typeof failure !== 'object' || failure === null || !('message' in failure)) return null;
+  const message = (failure as { message: unknown }).message;
+  return typeof message === 'string' && message !== '' ? message : null;
+}
+
 /** The failure's message, or the failure written as text when it has none. */
 export function failureText(failure: unknown): string {
-  if (failure instanceof Error && failure.message !== '') return failure.message;
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
-    const message = (failure as { message: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return String(failure);
+  return messageOf(failure) ?? String(failure);
 }
 
 /** The failure's message, or "Unknown error" when it carries none. */
 export function failureMessageOrUnknown(failure: unknown): string {
-  if (failure instanceof Error && failure.message !== '') return failure.message;
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
-    const message = (failure as { message: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return 'Unknown error';
+  return messageOf(failure) ?? 'Unknown error';
 }
