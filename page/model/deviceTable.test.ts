@@ -4,6 +4,8 @@ import {
   compareByBattery,
   compareSlotIds,
   computeFilteredDevices,
+  DEFAULT_SORT,
+  DEFAULT_TABLE_STATE,
   parseSlotExpression,
   RECEIVER_PAGE_FILTERS,
   sortDevices,
@@ -12,7 +14,7 @@ import {
 import { DeviceColumn, DeviceStatus, DeviceType, FilterType } from './enums.js';
 import { makeVesk, unit } from './fixtures.testkit.js';
 import { LANGUAGES } from './languages.js';
-import type { ColumnFilter, TableDevice } from './types.js';
+import type { ColumnFilter, SortRule, TableDevice } from './types.js';
 
 /** Twenty units over two Vesks: ids 1 to 20. */
 const twoVesks = () => [makeVesk('A', 0), makeVesk('B', 1)];
@@ -121,6 +123,19 @@ describe('column filters', () => {
     expect(ids(applyDeviceFilters(mixed, RECEIVER_PAGE_FILTERS))).toEqual(['1']);
     expect(ids(applyDeviceFilters(mixed, TRANSMITTER_PAGE_FILTERS))).toEqual(['2']);
     expect(RECEIVER_PAGE_FILTERS[0].hidden).toBe(true);
+  });
+});
+
+describe('the shared default table state', () => {
+  it('cannot be changed through its sort list or selection set', () => {
+    expect(() => DEFAULT_TABLE_STATE.selectedDevices.add('1')).toThrow();
+    expect(() => (DEFAULT_TABLE_STATE.sorting as SortRule[]).push(DEFAULT_SORT)).toThrow();
+    expect(DEFAULT_TABLE_STATE).toEqual({
+      sorting: [{ id: 'id', desc: false }],
+      showOnlySelected: false,
+      filters: [],
+      selectedDevices: new Set(),
+    });
   });
 });
 

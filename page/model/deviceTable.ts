@@ -1,6 +1,7 @@
 // The device table: the rule of every column filter, the sort order and the list of units the tables
 // show. While units are selected that list is held still, so a selection does not shift under polling.
 
+import { freeze } from 'immer';
 import { DeviceColumn, DeviceStatus, FilterType } from './enums.js';
 import { getBatteryPercent, leadingInteger } from './functions.js';
 import type {
@@ -19,8 +20,8 @@ export function createDefaultTableState(): DeviceTableState {
   return { sorting: [{ ...DEFAULT_SORT }], showOnlySelected: false, filters: [], selectedDevices: new Set() };
 }
 
-/** The table state at page load. */
-export const DEFAULT_TABLE_STATE: Readonly<DeviceTableState> = Object.freeze(createDefaultTableState());
+/** The table state at page load; frozen to the bottom, its selection set included. */
+export const DEFAULT_TABLE_STATE: Readonly<DeviceTableState> = freeze(createDefaultTableState(), true);
 
 export const RECEIVER_PAGE_FILTERS: readonly ColumnFilter[] = Object.freeze([
   Object.freeze({

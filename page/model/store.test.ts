@@ -4,7 +4,7 @@ import { makeVesk, resetStore, unit, workspaceWith } from './fixtures.testkit.js
 import { DEFAULT_LANGUAGE } from './languages.js';
 import { computeNextId, getNextIdAndIncrement, useAppStore } from './store.js';
 import { toSelectedVeskIds } from './storeSubscriptions.js';
-import type { Tour } from './types.js';
+import type { TableDevice, Tour } from './types.js';
 
 const tour = (id: number, exhibitIds: number[]): Tour => ({
   id,
@@ -22,6 +22,8 @@ const tour = (id: number, exhibitIds: number[]): Tour => ({
   createdAt: '2024-05-01T09:30:00.000Z',
   updatedAt: '2024-05-01T09:30:00.000Z',
 });
+
+const store = () => useAppStore.getState();
 
 beforeEach(resetStore);
 
@@ -77,6 +79,35 @@ describe('setWorkspace', () => {
     useAppStore.getState().actions.vesks.changeVeskIpAddress('A', '127.0.0.50');
     expect(kept.vesks[0].ipAddress).toBe('127.0.0.2');
     expect(useAppStore.getState().workspace.vesks[0].ipAddress).toBe('127.0.0.50');
+  });
+});
+
+describe('state values given to readers', () => {
+  /** A change outside an action must fail at once, whatever update made the state. */
+  function expectFrozen() {
+    const state = useAppStore.getState();
+    for (const value of [state, state.workspace, state.workspace.users[0], state.tableState]) {
+      expect(Object.isFrozen(value)).toBe(true);
+    }
+    expect(Object.isFrozen(state.filteredDevices)).toBe(true);
+    expect(() => (state.filteredDevices as TableDevice[]).push(state.filteredDevices[0])).toThrow();
+    expect(() => state.tableState.selectedDevices.add('1')).toThrow();
+    expect(state.tableState.selectedDevices.size).toBe(0);
+  }
+
+  it('are frozen at page load', () => {
+    expectFrozen();
+  });
+
+  it.each([
+    ['setWorkspace', () => {}],
+    ['a change that rebuilds the unit list', () => store().actions.devices.setTableState.sorting([])],
+    ['a change of one record', () => store().actions.vesks.changeVeskIpAddress('A', '127.0.0.9')],
+    ['taking an id', () => void getNextIdAndIncrement()],
+  ])('are frozen after %s', (_label, change) => {
+    store().setWorkspace(workspaceWith([makeVesk('A', 0, [unit()])]));
+    change();
+    expectFrozen();
   });
 });
 

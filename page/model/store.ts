@@ -3,6 +3,7 @@
 //
 // Every update runs the action's recipe on a working copy (immer) that then replaces the state, so
 // records that did not change stay the same objects and a state value kept by a screen never changes.
+// Every state value is frozen, from page load on, so a reader that tries to change one fails at once.
 
 import { enableMapSet, freeze, produce } from 'immer';
 import { create } from 'zustand';
@@ -49,7 +50,7 @@ export const useAppStore = create<AppState>()((set, get) => {
         }),
       };
     }
-    if (next !== state) set(next, true);
+    if (next !== state) set(freeze(next, true), true);
   };
   const context: StoreContext = { get, update };
 
@@ -68,9 +69,9 @@ export const useAppStore = create<AppState>()((set, get) => {
   const setWorkspace = (workspace: Workspace): void => {
     const copy = structuredClone(workspace);
     copy.nextId = computeNextId(copy.tours, copy.streamGroups);
-    freeze(copy, true);
     const state = get();
-    set({
+    const next: AppState = {
+      ...state,
       workspace: copy,
       filteredDevices: computeFilteredDevices({
         filteredDevices: state.filteredDevices,
@@ -78,21 +79,25 @@ export const useAppStore = create<AppState>()((set, get) => {
         tableState: state.tableState,
         sort: true,
       }),
-    });
+    };
+    set(freeze(next, true), true);
   };
 
   const streams = createStreamsSlice(context, getNextIdAndIncrement);
   const tours = createToursSlice(context, getNextIdAndIncrement);
   const vesks = createVesksSlice(context);
 
-  return {
-    workspace: createDefaultWorkspace(),
-    filteredDevices: [],
-    tableState: createDefaultTableState(),
-    selectors: { vesks: vesks.selectors },
-    actions: { devices, streams, tours, vesks: vesks.actions },
-    setWorkspace,
-  };
+  return freeze(
+    {
+      workspace: createDefaultWorkspace(),
+      filteredDevices: [],
+      tableState: createDefaultTableState(),
+      selectors: { vesks: vesks.selectors },
+      actions: { devices, streams, tours, vesks: vesks.actions },
+      setWorkspace,
+    },
+    true,
+  );
 });
 
 /** The id source of tours, exhibits, stream groups and streams: answers `nextId` and stores it + 1. */
