@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceColumn, DeviceStatus, FilterType } from './enums.js';
 import { makeVesk, resetStore, unit, workspaceWith } from './fixtures.testkit.js';
 import { useAppStore } from './store.js';
@@ -92,6 +92,22 @@ describe('writes of the polling service', () => {
     expect(after[1].devices[0].battery).toBe('33%');
     expect(after[1].devices[1]).toBe(before[1].devices[1]);
     expect(after).toHaveLength(2);
+  });
+
+  it('keeps the unit list itself when a poll changes no shown unit, and the untouched rows otherwise', () => {
+    const listed = state().filteredDevices;
+    const listener = vi.fn();
+    const unsubscribe = useAppStore.subscribe(listener);
+    devices().updateDevices([polled('A', 0, 1, {}), polled('A', 5, 1, { status: DeviceStatus.OFFLINE })]);
+    expect(state().filteredDevices).toBe(listed);
+    expect(listener).toHaveBeenCalledTimes(1);
+    devices().updateDevices([polled('A', 1, 1, { battery: '21%' })]);
+    unsubscribe();
+    const after = state().filteredDevices;
+    expect(after).not.toBe(listed);
+    expect(after[1].battery).toBe('21%');
+    expect(after[0]).toBe(listed[0]);
+    expect(after[3]).toBe(listed[3]);
   });
 
   it('updateDevices numbers a record by the place its Vesk has now', () => {

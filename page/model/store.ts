@@ -40,15 +40,16 @@ export const useAppStore = create<AppState>()((set, get) => {
     const state = get();
     let next = produce(state, recipe);
     if (recompute !== 'none') {
-      next = {
-        ...next,
-        filteredDevices: computeFilteredDevices({
-          filteredDevices: next.filteredDevices,
-          vesks: next.workspace.vesks,
-          tableState: next.tableState,
-          sort: recompute === 'sorted',
-        }),
-      };
+      const listed = computeFilteredDevices({
+        filteredDevices: next.filteredDevices,
+        vesks: next.workspace.vesks,
+        tableState: next.tableState,
+        sort: recompute === 'sorted',
+      });
+      // A poll that changed no shown unit keeps the list itself, so the tables are not drawn again.
+      const previous = next.filteredDevices;
+      const same = listed.length === previous.length && listed.every((device, i) => device === previous[i]);
+      next = { ...next, filteredDevices: same ? previous : listed };
     }
     if (next !== state) set(freeze(next, true), true);
   };
