@@ -50,6 +50,11 @@ beforeEach(() => {
   downloadsDir = path.join(dir, 'Downloads');
   logger = createMemoryLogger();
   dialogs = createScriptedDialogs();
+  register({ downloadsDir });
+});
+
+/** Registers the requests anew; `downloadsDir` left out, they find the Downloads folder themselves. */
+function register(places: { downloadsDir?: string }): void {
   handlers = new Map();
   setupErrorReportingIpc(
     { handle: (name, handler) => handlers.set(name, handler as (...args: unknown[]) => unknown) },
@@ -61,10 +66,10 @@ beforeEach(() => {
       logFilePath: path.join(dir, 'main.log'),
       appVersion: '1.3.1',
       platformInfo: { platform: 'linux', arch: 'x64', version: 'test' },
-      downloadsDir,
+      ...places,
     },
   );
-});
+}
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -249,20 +254,8 @@ describe('report files', () => {
   it('copies into the Downloads folder the host uses for the window when none is given', async () => {
     const elsewhere = path.join(dir, 'Elsewhere');
     vi.stubEnv('PELLORA_DOWNLOADS_DIR', elsewhere);
-    const own = new Map<RequestName, (...args: unknown[]) => unknown>();
-    setupErrorReportingIpc(
-      { handle: (name, handler) => own.set(name, handler as (...args: unknown[]) => unknown) },
-      {
-        logger,
-        dialogs,
-        reportDir,
-        backupDir,
-        logFilePath: path.join(dir, 'main.log'),
-        appVersion: '1.3.1',
-        platformInfo: { platform: 'linux', arch: 'x64', version: 'test' },
-      },
-    );
-    expect(await own.get(REQUESTS['errorReporting.downloadFile'])?.(report)).toEqual({
+    register({});
+    expect(await call('errorReporting.downloadFile', report)).toEqual({
       success: true,
       filePath: path.join(elsewhere, 'error-report-x.zip'),
     });
