@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   applyDeviceFilters,
+  compareAsText,
   compareByBattery,
   compareSlotIds,
   computeFilteredDevices,
   DEFAULT_SORT,
   DEFAULT_TABLE_STATE,
+  DEVICE_COMPARATORS,
   parseSlotExpression,
   RECEIVER_PAGE_FILTERS,
   sortDevices,
@@ -217,6 +219,33 @@ describe('sorting', () => {
     ],
   ])('%s', (_label, rule, devices, expected) => {
     expect(ids(sortDevices(devices, [rule]))).toEqual(expected);
+  });
+
+  it('orders every column, both ways, as its comparator (or the field as text) with the slot-id tie-break', () => {
+    const [german, french] = ['de', 'fr'].map((code) => LANGUAGES.find((language) => language.code === code));
+    const devices = [
+      row('12', { battery: '55%', sn: 'QDX2', firmware: '1.1.4', tour: { id: 1, name: 'b', languages: [] } }),
+      row('x', { battery: '51', status: DeviceStatus.OFFLINE, type: DeviceType.TRANSMITTER }),
+      row('3', { battery: 'low', sn: 'qdx1', playbackLanguage: german, deviceLanguage: LANGUAGES[0] }),
+      row('7', { status: DeviceStatus.UPDATING, streams: { id: 2, name: 'Hall', streams: [], order: 1 } }),
+      row('2', { battery: '9%', firmware: '0.0.3', playbackLanguage: french }),
+      row('a', { status: 'lost' as DeviceStatus, tour: { id: 2, name: 'A', languages: [] } }),
+      row('10', { battery: '100%', sn: 'QDX10', status: DeviceStatus.UNDISCOVERED }),
+      row('1', { streams: { id: 3, name: 'east', streams: [], order: 2 }, deviceLanguage: german }),
+    ];
+    for (const column of Object.values(DeviceColumn)) {
+      const compare = DEVICE_COMPARATORS[column] ?? compareAsText(column);
+      for (const desc of [false, true]) {
+        const expected = [...devices].sort((a, b) => {
+          const result = compare(a, b);
+          if (result === 0) return compareSlotIds(a, b);
+          return desc ? -result : result;
+        });
+        expect(ids(sortDevices(devices, [{ id: column, desc }])), `${column} desc ${desc}`).toEqual(
+          ids(expected),
+        );
+      }
+    }
   });
 
   it('keeps the order with no rules and never sorts in place', () => {

@@ -199,14 +199,17 @@ export function applyDeviceFilters(devices: TableDevice[], filters: readonly Col
 
 export type DeviceComparator = (a: TableDevice, b: TableDevice) => number;
 
+/** Slot ids read as numbers (undefined when not one): numbers ascending, then the rest in text order. */
+function compareSlotNumbers(x: number | undefined, y: number | undefined, idA: string, idB: string): number {
+  if (x === undefined && y === undefined) return compareText(idA, idB);
+  if (x === undefined) return 1;
+  if (y === undefined) return -1;
+  return x - y;
+}
+
 /** The tie-break: numeric ids ascending, ids that are not numbers after them in text order. */
 export function compareSlotIds(a: TableDevice, b: TableDevice): number {
-  const idA = leadingInteger(a.id);
-  const idB = leadingInteger(b.id);
-  if (idA === undefined && idB === undefined) return compareText(a.id, b.id);
-  if (idA === undefined) return 1;
-  if (idB === undefined) return -1;
-  return idA - idB;
+  return compareSlotNumbers(leadingInteger(a.id), leadingInteger(b.id), a.id, b.id);
 }
 
 /** Ten-percent buckets: 1-10 is 0, ..., 91-100 is 9; no battery, 0 and unreadable texts are -1. */
@@ -225,28 +228,60 @@ const STATUS_RANK: Record<string, number> = {
 };
 
 export function statusRank(status: string): number {
-  return STATUS_RANK[status] ?? 99;
+  return Object.hasOwn(STATUS_RANK, status) ? STATUS_RANK[status] : 99;
 }
 
-export const compareBySlotId: DeviceComparator = compareSlotIds;
-export const compareByBattery: DeviceComparator = (a, b) => batteryBucket(a) - batteryBucket(b);
-export const compareByStatus: DeviceComparator = (a, b) => statusRank(a.status) - statusRank(b.status);
-export const compareByStreamGroup: DeviceComparator = (a, b) =>
-  compareText(a.streams?.name ?? '', b.streams?.name ?? '');
-export const compareByTour: DeviceComparator = (a, b) => compareText(a.tour?.name ?? '', b.tour?.name ?? '');
-export const compareByDeviceLanguage: DeviceComparator = (a, b) =>
-  compareText(a.deviceLanguage?.name ?? '', b.deviceLanguage?.name ?? '');
-export const compareByPlaybackLanguage: DeviceComparator = (a, b) =>
-  compareText(a.playbackLanguage?.name ?? '', b.playbackLanguage?.name ?? '');
+/**
+ * What a column sorts by: a number (smaller first) or a text (the locale's order). The comparators and
+ * `sortDevices` both come from these, so they cannot disagree.
+ */
+type SortKey = (device: TableDevice) => number | string;
+
+const nameOf = (record: { name: string } | undefined): string => record?.name ?? '';
 
 function fieldText(device: TableDevice, column: DeviceColumn): string {
   const value = (device as unknown as Record<string, unknown>)[column];
   return value === undefined || value === null ? '' : String(value);
 }
 
+const SORT_KEYS: Partial<Record<DeviceColumn, SortKey>> = {
+  battery: batteryBucket,
+  status: (device) => statusRank(device.status),
+  streams: (device) => nameOf(device.streams),
+  tour: (device) => nameOf(device.tour),
+  deviceLanguage: (device) => nameOf(device.deviceLanguage),
+  playbackLanguage: (device) => nameOf(device.playbackLanguage),
+};
+
+/** The sort key of a column other than "id": its own, or the field's value as text. */
+function sortKeyOf(column: DeviceColumn): SortKey {
+  const own = Object.hasOwn(SORT_KEYS, column) ? SORT_KEYS[column] : undefined;
+  return own ?? ((device) => fieldText(device, column));
+}
+
+function compareKeys(x: number | string, y: number | string): number {
+  return typeof x === 'number' && typeof y === 'number' ? x - y : compareText(String(x), String(y));
+}
+
+function comparatorOf(key: SortKey): DeviceComparator {
+  return (a, b) => compareKeys(key(a), key(b));
+}
+
+export const compareBySlotId: DeviceComparator = compareSlotIds;
+export const compareByBattery: DeviceComparator = comparatorOf(sortKeyOf(DeviceColumn.BATTERY_LEVEL));
+export const compareByStatus: DeviceComparator = comparatorOf(sortKeyOf(DeviceColumn.STATUS));
+export const compareByStreamGroup: DeviceComparator = comparatorOf(sortKeyOf(DeviceColumn.STREAMS));
+export const compareByTour: DeviceComparator = comparatorOf(sortKeyOf(DeviceColumn.TOUR));
+export const compareByDeviceLanguage: DeviceComparator = comparatorOf(
+  sortKeyOf(DeviceColumn.DEVICE_LANGUAGE),
+);
+export const compareByPlaybackLanguage: DeviceComparator = comparatorOf(
+  sortKeyOf(DeviceColumn.PLAYBACK_LANGUAGE),
+);
+
 /** The field's value as text, in the locale's order. */
 export function compareAsText(column: DeviceColumn): DeviceComparator {
-  return (a, b) => compareText(fieldText(a, column), fieldText(b, column));
+  return comparatorOf((device) => fieldText(device, column));
 }
 
 export const DEVICE_COMPARATORS: Readonly<Partial<Record<DeviceColumn, DeviceComparator>>> = Object.freeze({
@@ -259,62 +294,31 @@ export const DEVICE_COMPARATORS: Readonly<Partial<Record<DeviceColumn, DeviceCom
   playbackLanguage: compareByPlaybackLanguage,
 });
 
-/** Sort keys computed once per unit, so a sort of a thousand units reads each field once. */
-const NUMERIC_KEYS: Partial<Record<DeviceColumn, (device: TableDevice) => number>> = {
-  battery: batteryBucket,
-  status: (device) => statusRank(device.status),
-};
-
-const TEXT_KEYS: Partial<Record<DeviceColumn, (device: TableDevice) => string>> = {
-  streams: (device) => device.streams?.name ?? '',
-  tour: (device) => device.tour?.name ?? '',
-  deviceLanguage: (device) => device.deviceLanguage?.name ?? '',
-  playbackLanguage: (device) => device.playbackLanguage?.name ?? '',
-};
-
 interface SortEntry {
   device: TableDevice;
-  /** The id's number, or NaN when it is not one. */
-  slot: number;
-  numeric: number;
-  text: string;
-}
-
-function compareEntrySlots(a: SortEntry, b: SortEntry): number {
-  const aNumber = !Number.isNaN(a.slot);
-  const bNumber = !Number.isNaN(b.slot);
-  if (!aNumber && !bNumber) return compareText(a.device.id, b.device.id);
-  if (!aNumber) return 1;
-  if (!bNumber) return -1;
-  return a.slot - b.slot;
+  slot: number | undefined;
+  key: number | string;
 }
 
 /**
- * A sorted copy by the first rule (the comparators of `DEVICE_COMPARATORS`, or the field as text); ties
- * go by slot id ascending whatever the direction. The sort is stable.
+ * A sorted copy by the first rule (the column's comparator of `DEVICE_COMPARATORS`, or the field as
+ * text); ties go by slot id ascending whatever the direction. The sort is stable. Each unit's keys are
+ * read once, so a sort of a thousand units stays cheap.
  */
 export function sortDevices(devices: readonly TableDevice[], rules: readonly SortRule[]): TableDevice[] {
   if (rules.length === 0) return devices.slice();
   const { id: column, desc } = rules[0];
-  const numericKey = NUMERIC_KEYS[column];
-  const textKey =
-    column === DeviceColumn.SLOT_ID
-      ? undefined
-      : (TEXT_KEYS[column] ?? ((device: TableDevice) => fieldText(device, column)));
+  const key = column === DeviceColumn.SLOT_ID ? undefined : sortKeyOf(column);
   const entries: SortEntry[] = devices.map((device) => ({
     device,
-    slot: leadingInteger(device.id) ?? Number.NaN,
-    numeric: numericKey ? numericKey(device) : 0,
-    text: numericKey || !textKey ? '' : textKey(device),
+    slot: leadingInteger(device.id),
+    key: key ? key(device) : 0,
   }));
-  const compare = numericKey
-    ? (a: SortEntry, b: SortEntry) => a.numeric - b.numeric
-    : textKey
-      ? (a: SortEntry, b: SortEntry) => compareText(a.text, b.text)
-      : compareEntrySlots;
+  const bySlot = (a: SortEntry, b: SortEntry) => compareSlotNumbers(a.slot, b.slot, a.device.id, b.device.id);
+  const byColumn = key ? (a: SortEntry, b: SortEntry) => compareKeys(a.key, b.key) : bySlot;
   entries.sort((a, b) => {
-    const result = compare(a, b);
-    if (result === 0) return compareEntrySlots(a, b);
+    const result = byColumn(a, b);
+    if (result === 0) return bySlot(a, b);
     return desc ? -result : result;
   });
   return entries.map((entry) => entry.device);
