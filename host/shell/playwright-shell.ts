@@ -2,20 +2,18 @@
 // The page is served from one fixed origin by request routing (no port is opened), device requests are relayed,
 // everything else is refused.
 import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import {
-  chromium,
-  type BrowserContext,
-  type Download,
-  type Page,
-  type Request,
-  type Route,
-} from 'playwright-core';
+import type { BrowserContext, BrowserType, Download, Page, Request, Route } from 'playwright-core';
 import type { Logger } from '../log.js';
 import { answerAppRequest, type AppFolders } from './app-files.js';
 import type { DesktopShell, ShellWindow, WindowOptions } from './desktop-shell.js';
 import { isDeviceAddress, type DeviceRelay } from './device-relay.js';
 import { WindowZoom, type CdpSender } from './window-zoom.js';
+
+// Loaded as CommonJS: importing the package as an ES module makes Node scan its large bundle first, which
+// costs a noticeable part of the start-up time.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
 
 export interface PlaywrightShellOptions {
   browserPath: string;
