@@ -111,6 +111,8 @@ describe('column filters', () => {
       filter(DeviceColumn.STATUS, 'online'),
       { column: DeviceColumn.SERIAL_NUMBER, type: FilterType.CONTAINS } as unknown as ColumnFilter,
       filter('unknown' as DeviceColumn, 'x'),
+      filter('constructor' as DeviceColumn, 'x'),
+      filter('toString' as DeviceColumn, 'x'),
       filter(DeviceColumn.BATTERY_LEVEL, '40-60', FilterType.RANGE),
     ];
     expect(ids(applyDeviceFilters(units, filters))).toEqual(['1', '4']);

@@ -177,8 +177,8 @@ export function applyDeviceFilters(devices: TableDevice[], filters: readonly Col
   let result = devices;
   for (const filter of filters) {
     if (filter.value === undefined || filter.value === null) continue;
+    if (!Object.hasOwn(DEVICE_FILTERS, filter.column)) continue;
     const definition = DEVICE_FILTERS[filter.column];
-    if (definition === undefined) continue;
     let value: FilterValue;
     switch (definition.filterType) {
       case FilterType.CONTAINS:
