@@ -58,9 +58,13 @@ describe('stream lists', () => {
     expect(state().workspace.nextId).toBe(11);
   });
 
-  it('addGroup on an empty workspace gives order 1', () => {
-    load([], [], 1);
-    expect(streams().addGroup(group(0, 0))).toMatchObject({ id: 1, order: 1 });
+  it.each([
+    ['an empty workspace gives order 1', [], 0, 1],
+    ['lists whose orders are all below 0 give the largest + 1', [group(1, -5), group(2, -3)], 0, -2],
+    ['a given order above negative ones is kept', [group(1, -5), group(2, -3)], -1, -1],
+  ])('addGroup on %s', (_label, lists, order, expected) => {
+    load(lists, [], 10);
+    expect(streams().addGroup(group(0, order))).toMatchObject({ id: 10, order: expected });
   });
 
   it('addStreamToGroup gives the stream the next id and the list the one after', () => {

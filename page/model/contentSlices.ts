@@ -8,9 +8,10 @@ import type { Stream, StreamGroup, Tour } from './types.js';
 
 type IdSource = () => number;
 
-/** The given order when it is set, not 0 and above every existing one; otherwise the largest + 1. */
+/** The given order when it is set, not 0 and above every existing one; else the largest (0 for none) + 1. */
 function nextOrder(requested: number | undefined, existing: readonly { order: number }[]): number {
-  const largest = existing.reduce((max, item) => Math.max(max, item.order), 0);
+  const largest =
+    existing.length === 0 ? 0 : existing.reduce((max, item) => Math.max(max, item.order), -Infinity);
   if (requested !== undefined && requested !== null && requested !== 0 && requested > largest)
     return requested;
   return largest + 1;
