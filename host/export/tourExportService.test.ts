@@ -278,6 +278,26 @@ describe('what a failing transcoder leaves behind', () => {
     );
   });
 
+  it('leaves a source alone that is its own target', async () => {
+    // The tour's root is a language folder of an earlier export, and the export goes there again.
+    const dest = folder('export');
+    const root = folder('export/1/en');
+    const source = place(root, '/A.mp3');
+    const original = readFileSync(source);
+    dialogs.answers.folders.push(dest);
+    const exporter = service();
+
+    await exporter.exportAllTours([tour(1, root, [['A', [['en', { path: '/A.mp3' }]]]])]);
+    expect(exporter.getExportState().overwriteConfirmation?.filesToOverwrite).toBe(1);
+    exporter.handleOverwriteConfirmation(true);
+
+    expect(await exporter.continueExportAfterConfirmation()).toMatchObject({
+      success: true,
+      exportedFiles: [source],
+    });
+    expect(readFileSync(source)).toEqual(original);
+  });
+
   it('leaves no half-written target when the copy after it fails too', async () => {
     const root = folder('root');
     const dest = folder('dest');

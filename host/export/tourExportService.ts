@@ -377,7 +377,9 @@ export class TourExportService {
         }
         await mkdir(path.dirname(target), { recursive: true });
         const isMp3 = path.extname(file.sourcePath).toLowerCase() === '.mp3';
-        if (isMp3 && ffmpeg !== null) {
+        // A source that is its own target (the tour's root lies in an earlier export) stays as it is:
+        // the copy over itself leaves it alone, where a transcoder run would first remove it.
+        if (isMp3 && ffmpeg !== null && !(await isSameFile(file.sourcePath, target))) {
           try {
             // A file left by an earlier export must not pass for the transcoder's output.
             await rm(target, { force: true });
@@ -403,7 +405,9 @@ export class TourExportService {
             this.logger.info(`Exported (fallback copy): ${file.sourcePath} -> ${target} (${size} bytes)`);
           }
         } else {
-          if (isMp3) this.logger.warn('FFmpeg not available, copying MP3 file without processing');
+          if (isMp3 && ffmpeg === null) {
+            this.logger.warn('FFmpeg not available, copying MP3 file without processing');
+          }
           const size = await copyAndCompare(file.sourcePath, target);
           written.push(target);
           this.logger.info(`Exported: ${file.sourcePath} -> ${target} (${size} bytes)`);
@@ -431,6 +435,17 @@ export class TourExportService {
       message: `Successfully exported ${written.length} files${how}. Files maintain exact original relative path structure for device compatibility.`,
       exportedFiles: written,
     };
+  }
+}
+
+/** Whether both paths name one existing file (file systems without file numbers: the same path). */
+async function isSameFile(a: string, b: string): Promise<boolean> {
+  if (path.resolve(a) === path.resolve(b)) return true;
+  try {
+    const [first, second] = await Promise.all([stat(a, { bigint: true }), stat(b, { bigint: true })]);
+    return first.ino !== 0n && first.dev === second.dev && first.ino === second.ino;
+  } catch {
+    return false;
   }
 }
 
