@@ -1,14 +1,10 @@
 // The address scan over a real network: the host side and a fake Vesk each in a network namespace that
 // this file creates. The device side accepts every address of the /24, so its one server sees every
 // address the scan probes. Nothing is sent from the machine's own namespace.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { VESK_DISCOVERED_EVENT } from '../../common/bridge.js';
-import {
-  NamespacedScript,
-  TestNetwork,
-  netnsUnavailableReason,
-  removeLeftoverNamespaces,
-} from '../../tests/support/netns.js';
+import { netnsUnavailableReason } from '../../tests/support/netns.js';
+import { useTestNetwork } from '../../tests/support/netnsTest.js';
 
 const unavailable = netnsUnavailableReason();
 if (unavailable) console.warn(`Skipping the address scan tests in network namespaces: ${unavailable}`);
@@ -26,24 +22,11 @@ const COMMON = [10, 100, 200, 254];
 const NEIGHBOUR = 77;
 
 describe.skipIf(unavailable !== null)('address scan in a test network', () => {
-  let network: TestNetwork;
-  let running: NamespacedScript[] = [];
-
-  beforeAll(() => {
-    removeLeftoverNamespaces();
-    network = new TestNetwork('scan', {
-      subnet: SUBNET,
-      hostOctet: 6,
-      deviceOctet: 9,
-      acceptWholeSubnet: true,
-    }).create();
-  });
-  afterEach(async () => {
-    await Promise.all(running.map((script) => script.stop()));
-    running = [];
-  });
-  afterAll(() => {
-    network?.remove();
+  const testNetwork = useTestNetwork('scan', {
+    subnet: SUBNET,
+    hostOctet: 6,
+    deviceOctet: 9,
+    acceptWholeSubnet: true,
   });
 
   it.each([
@@ -52,23 +35,14 @@ describe.skipIf(unavailable !== null)('address scan in a test network', () => {
   ])(
     'with the neighbour table %s, probes the neighbours, the common host numbers and the plan, and finds the Vesk',
     async (_, arpMissing) => {
-      network.flushNeighbours();
+      const { network } = testNetwork;
       const mac = network.deviceMac();
       network.addNeighbour(`${SUBNET}.${NEIGHBOUR}`, mac);
       network.addNeighbour(`${SUBNET}.1`, mac); // a router address: not probed in the neighbour phase
-
-      const fake = new NamespacedScript(network.deviceNs, 'tests/support/netnsFakeVesk.ts', {
-        vesks: [VESK],
-        answerQueries: false,
-      });
-      const host = new NamespacedScript(network.hostNs, 'tests/support/netnsDiscoveryDriver.ts', {
-        arpMissing,
-      });
-      running.push(fake, host);
-      await Promise.all([
-        fake.waitFor((m) => m.type === 'ready', 10000),
-        host.waitFor((m) => m.type === 'ready', 10000),
-      ]);
+      const { fake, host } = await testNetwork.launch(
+        { vesks: [VESK], answerQueries: false },
+        { arpMissing },
+      );
 
       await host.request({ cmd: 'scan' }, 20000);
 

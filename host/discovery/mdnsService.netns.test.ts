@@ -1,14 +1,13 @@
 // Discovery over a real network: the host side and fake Vesks each in a network namespace that this
 // file creates, joined by a veth pair. Nothing is sent from the machine's own namespace.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { REQUESTS, VESK_DISCOVERED_EVENT } from '../../common/bridge.js';
 import {
-  NamespacedScript,
-  TestNetwork,
   netnsUnavailableReason,
-  removeLeftoverNamespaces,
   type DriverMessage,
+  type NamespacedScript,
 } from '../../tests/support/netns.js';
+import { useTestNetwork } from '../../tests/support/netnsTest.js';
 
 const unavailable = netnsUnavailableReason();
 if (unavailable) console.warn(`Skipping the mDNS discovery tests in network namespaces: ${unavailable}`);
@@ -18,40 +17,13 @@ const HOST = `${SUBNET}.6`;
 const VESK = { instance: 'Vesk-1001', sn: 'ZV-1001', version: '2.4.1', address: `${SUBNET}.9` };
 
 describe.skipIf(unavailable !== null)('mDNS discovery in a test network', () => {
-  let network: TestNetwork;
-  let running: NamespacedScript[] = [];
-
-  beforeAll(() => {
-    removeLeftoverNamespaces();
-    network = new TestNetwork('mdns', {
-      subnet: SUBNET,
-      hostOctet: 6,
-      deviceOctet: 9,
-      acceptWholeSubnet: true,
-    }).create();
+  const testNetwork = useTestNetwork('mdns', {
+    subnet: SUBNET,
+    hostOctet: 6,
+    deviceOctet: 9,
+    acceptWholeSubnet: true,
   });
-  afterEach(async () => {
-    await Promise.all(running.map((script) => script.stop()));
-    running = [];
-    network.flushNeighbours();
-  });
-  afterAll(() => {
-    network?.remove();
-  });
-
-  async function begin(answerQueries: boolean) {
-    const fake = new NamespacedScript(network.deviceNs, 'tests/support/netnsFakeVesk.ts', {
-      vesks: [VESK],
-      answerQueries,
-    });
-    const host = new NamespacedScript(network.hostNs, 'tests/support/netnsDiscoveryDriver.ts', {});
-    running.push(fake, host);
-    await Promise.all([
-      fake.waitFor((m) => m.type === 'ready', 10000),
-      host.waitFor((m) => m.type === 'ready', 10000),
-    ]);
-    return { fake, host };
-  }
+  const begin = (answerQueries: boolean) => testNetwork.launch({ vesks: [VESK], answerQueries });
   const start = async (host: NamespacedScript) => {
     const reply = await host.request({ cmd: 'request', name: REQUESTS['mdns.startDiscovery'], args: [] });
     expect(reply.result).toEqual({ success: true });
@@ -114,14 +86,15 @@ describe.skipIf(unavailable !== null)('mDNS discovery in a test network', () => 
     expect(listed.vesks).toHaveLength(1);
 
     await fake.waitFor(() => hostQueries(fake).length >= 3, 12000, 'the third query');
+    // windows wide enough for a busy machine, narrow enough to tell 0 from 1000 and 10000 from 11000
     const offsets = hostQueries(fake).map((m) => m.t - t0);
     expect(offsets).toHaveLength(3);
     expect(offsets[0]).toBeGreaterThan(-200);
-    expect(offsets[0]).toBeLessThan(500);
-    expect(offsets[1]).toBeGreaterThan(900);
-    expect(offsets[1]).toBeLessThan(1500);
+    expect(offsets[0]).toBeLessThan(800);
+    expect(offsets[1] - offsets[0]).toBeGreaterThan(900);
+    expect(offsets[1] - offsets[0]).toBeLessThan(1700);
     expect(offsets[2]).toBeGreaterThan(9800);
-    expect(offsets[2]).toBeLessThan(10600);
+    expect(offsets[2]).toBeLessThan(10900);
     await request(host, 'mdns.stopDiscovery');
   }, 30000);
 

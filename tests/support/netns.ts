@@ -93,7 +93,18 @@ export class TestNetwork {
     this.deviceAddress = `${options.subnet}.${options.deviceOctet}`;
   }
 
+  /** Makes both namespaces and joins them; on a failure removes what it made and throws. */
   create(): this {
+    try {
+      this.build();
+    } catch (error) {
+      this.remove();
+      throw error;
+    }
+    return this;
+  }
+
+  private build(): void {
     const { hostNs: h, deviceNs: d, options } = this;
     for (const ns of [h, d]) {
       if (existsSync(`/run/netns/${ns}`)) ip('netns', 'del', ns);
@@ -129,7 +140,6 @@ export class TestNetwork {
       ip('-n', d, 'route', 'add', 'local', `${options.subnet}.0/24`, 'dev', 'lo', 'table', 'local');
       ip('-n', d, 'route', 'add', `${this.hostAddress}/32`, 'dev', DEVICE_INTERFACE, 'table', 'local');
     }
-    return this;
   }
 
   deviceMac(): string {
@@ -177,13 +187,18 @@ export class TestNetwork {
 /** One message of a driver script: a JSON object per output line, stamped with Date.now() as `t`. */
 export type DriverMessage = { type: string; t: number } & Record<string, unknown>;
 
-/** A TypeScript script run with tsx inside a namespace, speaking JSON lines on stdin and stdout. */
+/**
+ * A TypeScript script run with tsx inside a namespace, speaking JSON lines on stdin and stdout. The
+ * scripts end when their input closes, so they do not outlive a test process that dies without
+ * stopping them.
+ */
 export class NamespacedScript {
   readonly messages: DriverMessage[] = [];
+  /** How the script ended: its exit code, or the signal that ended it; null while it runs. */
+  exitStatus: { code: number | null; signal: NodeJS.Signals | null } | null = null;
   private readonly child: ChildProcessWithoutNullStreams;
   private stderr = '';
   private buffered = '';
-  private exited = false;
   private waiters: (() => void)[] = [];
   private nextId = 1;
 
@@ -226,10 +241,21 @@ export class NamespacedScript {
     this.child.stderr.on('data', (chunk: string) => {
       this.stderr += chunk;
     });
-    this.child.on('exit', () => {
-      this.exited = true;
+    this.child.on('exit', (code, signal) => {
+      this.exitStatus = { code, signal };
       this.wake();
     });
+    this.child.on('error', (error) => {
+      this.stderr += `could not run the script: ${error.message}\n`;
+      this.exitStatus ??= { code: null, signal: null };
+      this.wake();
+    });
+    // Writing to a script that has just ended fails with EPIPE; its end is reported by 'exit'.
+    this.child.stdin.on('error', () => undefined);
+  }
+
+  private get exited(): boolean {
+    return this.exitStatus !== null;
   }
 
   private wake() {
@@ -280,13 +306,37 @@ export class NamespacedScript {
     );
   }
 
+  /** Closes the script's input, as the end of the test process would. */
+  closeInput(): void {
+    this.child.stdin.end();
+  }
+
+  /** Resolves once the script has ended, or after `timeoutMs`; answers whether it ended. */
+  async waitForExit(timeoutMs: number): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.exited) {
+      const left = deadline - Date.now();
+      if (left <= 0) return false;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return true;
+  }
+
+  /** Asks the script to end and closes its input; kills it when it has not ended 3000 ms later. */
   async stop(): Promise<void> {
     if (this.exited) return;
-    const ended = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
     this.send({ cmd: 'exit' });
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 3000);
-    await ended;
-    clearTimeout(timer);
+    this.closeInput();
+    if (!(await this.waitForExit(3000))) {
+      this.child.kill('SIGKILL');
+      await this.waitForExit(3000);
+    }
   }
 }
 

@@ -2,7 +2,8 @@
 // and every broadcast to the windows is printed as a JSON line; requests come in on stdin.
 //
 // Config (first argument, JSON): { arpMissing?: boolean } — arpMissing makes `arp` look uninstalled.
-// Commands: { id, cmd: "request", name, args }, { id, cmd: "scan" }, { cmd: "exit" }
+// Commands: { id, cmd: "request", name, args }, { id, cmd: "scan" }, { cmd: "exit" }; the end of
+// stdin also ends it
 // Output: ready, log, broadcast, reply
 import { createInterface } from 'node:readline';
 import type { RequestHandler } from '../../common/bridge.js';
@@ -42,22 +43,29 @@ setupMdnsIpc({ handle: (name, handler) => handlers.set(name, handler) }, service
   print({ type: 'broadcast', event, payload }),
 );
 
-createInterface({ input: process.stdin }).on('line', (input) => {
-  const command = JSON.parse(input) as { id?: number; cmd: string; name?: string; args?: unknown[] };
-  void (async () => {
-    if (command.cmd === 'request') {
-      const handler = handlers.get(command.name ?? '') as ((...args: unknown[]) => unknown) | undefined;
-      if (!handler) throw new Error(`no handler ${command.name}`);
-      print({ type: 'reply', id: command.id, result: await handler(...(command.args ?? [])) });
-    } else if (command.cmd === 'scan') {
-      await service.discoverByIpScanning();
-      print({ type: 'reply', id: command.id });
-    } else if (command.cmd === 'exit') {
-      await service.stopDiscovery();
-      process.exit(0);
-    }
-  })().catch((error: unknown) => {
-    print({ type: 'reply', id: command.id, error: text(error) });
-  });
-});
+async function exit(): Promise<never> {
+  await service.stopDiscovery();
+  process.exit(0);
+}
+
+// The end of the input (the test process has gone) ends the driver too.
+createInterface({ input: process.stdin })
+  .on('line', (input) => {
+    const command = JSON.parse(input) as { id?: number; cmd: string; name?: string; args?: unknown[] };
+    void (async () => {
+      if (command.cmd === 'request') {
+        const handler = handlers.get(command.name ?? '') as ((...args: unknown[]) => unknown) | undefined;
+        if (!handler) throw new Error(`no handler ${command.name}`);
+        print({ type: 'reply', id: command.id, result: await handler(...(command.args ?? [])) });
+      } else if (command.cmd === 'scan') {
+        await service.discoverByIpScanning();
+        print({ type: 'reply', id: command.id });
+      } else if (command.cmd === 'exit') {
+        await exit();
+      }
+    })().catch((error: unknown) => {
+      print({ type: 'reply', id: command.id, error: text(error) });
+    });
+  })
+  .on('close', () => void exit());
 print({ type: 'ready' });

@@ -3,26 +3,17 @@
 // address; every connection and request is reported with the address it was sent to.
 //
 // Config (first argument, JSON): { vesks: FakeVesk[], answerQueries: boolean, ttl?: number }
-// Commands (stdin, JSON lines): { cmd: "announce" }, { cmd: "exit" }
+// Commands (stdin, JSON lines): { cmd: "announce" }, { cmd: "exit" }; the end of stdin also ends it
 // Output (stdout, JSON lines): ready, query, connection, request
 import { createServer } from 'node:http';
 import { createInterface } from 'node:readline';
 import makeMdns from 'multicast-dns';
 import type { Answer } from 'dns-packet';
 import { assertInTestNamespace } from './netns.js';
-
-interface FakeVesk {
-  instance: string;
-  sn: string;
-  version?: string;
-  /** The address /state answers on. */
-  address: string;
-  /** Addresses announced over mDNS, in this order; `address` alone when not given. */
-  announced?: string[];
-}
+import type { FakeVeskConfig } from './netnsTest.js';
 
 interface Config {
-  vesks: FakeVesk[];
+  vesks: FakeVeskConfig[];
   answerQueries: boolean;
   ttl?: number;
 }
@@ -85,15 +76,22 @@ mdns.on('query', (query, rinfo) => {
 });
 await new Promise<void>((resolve) => mdns.on('ready', () => resolve()));
 
-createInterface({ input: process.stdin }).on('line', (line) => {
-  const command = JSON.parse(line) as { cmd: string; id?: number };
-  if (command.cmd === 'announce') {
-    mdns.respond(response(), () => print({ type: 'reply', id: command.id }));
-  } else if (command.cmd === 'exit') {
-    mdns.destroy();
-    server.close();
-    server.closeAllConnections();
-    process.exit(0);
-  }
-});
+function exit(): never {
+  mdns.destroy();
+  server.close();
+  server.closeAllConnections();
+  process.exit(0);
+}
+
+// The end of the input (the test process has gone) ends the fake Vesks too.
+createInterface({ input: process.stdin })
+  .on('line', (line) => {
+    const command = JSON.parse(line) as { cmd: string; id?: number };
+    if (command.cmd === 'announce') {
+      mdns.respond(response(), () => print({ type: 'reply', id: command.id }));
+    } else if (command.cmd === 'exit') {
+      exit();
+    }
+  })
+  .on('close', exit);
 print({ type: 'ready' });
