@@ -98,6 +98,26 @@ describe.skipIf(unavailable !== null)('mDNS discovery in a test network', () => 
     await request(host, 'mdns.stopDiscovery');
   }, 30000);
 
+  it('holds a UDP socket and timers only while a run is on', async () => {
+    const { fake, host } = await begin(false);
+    const resources = async () => (await host.request({ cmd: 'resources' })).result as string[];
+    const held = (list: string[]) => list.filter((r) => r === 'UDPWrap' || r === 'Timeout');
+    expect(held(await resources())).toEqual([]);
+
+    await start(host);
+    await fake.waitFor((m) => m.type === 'query' && m.from === HOST, 5000, 'the first query');
+    expect(await resources()).toContain('UDPWrap');
+    expect(await resources()).toContain('Timeout');
+
+    expect(await request(host, 'mdns.stopDiscovery')).toEqual({ success: true });
+    expect(held(await resources())).toEqual([]);
+    // and a new run takes them up again
+    await start(host);
+    expect(await resources()).toContain('UDPWrap');
+    await request(host, 'mdns.stopDiscovery');
+    expect(held(await resources())).toEqual([]);
+  });
+
   it.each([
     ['a stop at 2000 ms sends no scan probe', 2000],
     ['without a stop the scan probes from about 3000 ms', null],

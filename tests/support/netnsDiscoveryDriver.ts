@@ -2,8 +2,8 @@
 // and every broadcast to the windows is printed as a JSON line; requests come in on stdin.
 //
 // Config (first argument, JSON): { arpMissing?: boolean } — arpMissing makes `arp` look uninstalled.
-// Commands: { id, cmd: "request", name, args }, { id, cmd: "scan" }, { cmd: "exit" }; the end of
-// stdin also ends it
+// Commands: { id, cmd: "request", name, args }, { id, cmd: "scan" }, { id, cmd: "resources" },
+// { cmd: "exit" }; the end of stdin also ends it
 // Output: ready, log, broadcast, reply
 import { createInterface } from 'node:readline';
 import type { RequestHandler } from '../../common/bridge.js';
@@ -60,6 +60,9 @@ createInterface({ input: process.stdin })
       } else if (command.cmd === 'scan') {
         await service.discoverByIpScanning();
         print({ type: 'reply', id: command.id });
+      } else if (command.cmd === 'resources') {
+        // what keeps the process busy: "UDPWrap" for a UDP socket, "Timeout" for a timer, …
+        print({ type: 'reply', id: command.id, result: process.getActiveResourcesInfo() });
       } else if (command.cmd === 'exit') {
         await exit();
       }
