@@ -110,6 +110,22 @@ describe('stream lists', () => {
     expect(groups().map((g) => g.id)).toEqual([2]);
   });
 
+  it('updateGroup keeps the streams it did not change as the same records', () => {
+    load([group(1, 1, [stream(2), stream(3)])], [], 10);
+    const [kept, changed] = groups()[0].streams;
+    const given = structuredClone(groups()[0]);
+    given.name = 'Hall';
+    given.streams[1].name = 'Renamed';
+    streams().updateGroup(given);
+    expect(groups()[0].streams[0]).toBe(kept);
+    expect(groups()[0].streams[1]).not.toBe(changed);
+    expect(groups()[0]).toMatchObject({
+      id: 1,
+      name: 'Hall',
+      streams: [{ id: 2 }, { id: 3, name: 'Renamed' }],
+    });
+  });
+
   it('reorderGroups hands the orders out again, the largest to the first', () => {
     load([group(1, 2), group(2, 7), group(3, 4)], [], 10);
     const [a, b, c] = groups();
@@ -162,6 +178,19 @@ describe('tours', () => {
     expect(state().workspace.tours.map((t) => t.id)).toEqual([1, 22, 3]);
     expect(edited.exhibits.map((e) => e.id)).toEqual([0, -1, 12]);
     expect(tours().getTour(2)).toBeUndefined();
+  });
+
+  it('update keeps the exhibits and languages that the save did not change as the same records', () => {
+    load([], [tour(2, [exhibit(11), exhibit(12)])], 20);
+    const before = state().workspace.tours[0];
+    const edited = structuredClone(before);
+    edited.exhibits[1].name = 'Renamed';
+    const stored = tours().update(edited);
+    expect(stored?.id).toBe(20);
+    expect(stored?.exhibits[0]).toBe(before.exhibits[0]);
+    expect(stored?.exhibits[1]).not.toBe(before.exhibits[1]);
+    expect(stored?.exhibits[1].name).toBe('Renamed');
+    expect(stored?.languages).toBe(before.languages);
   });
 
   it('update of an unknown tour changes nothing and answers nothing', () => {

@@ -3,6 +3,7 @@
 // configured again. Ids are taken from the id source before the change itself, one update per id.
 
 import type { Draft } from 'immer';
+import { shareEqualParts } from './equality.js';
 import type { StoreContext, StreamActions, TourActions } from './storeTypes.js';
 import type { Stream, StreamGroup, Tour } from './types.js';
 
@@ -52,8 +53,9 @@ export function createStreamsSlice({ get, update }: StoreContext, nextId: IdSour
     updateGroup: (group) => {
       const index = indexOfGroup(group.id);
       if (index < 0) return;
+      const stored = get().workspace.streamGroups[index];
       update((draft) => {
-        draft.workspace.streamGroups[index] = structuredClone(group);
+        draft.workspace.streamGroups[index] = shareEqualParts(structuredClone(group), stored);
       });
     },
 
@@ -98,9 +100,10 @@ export function createStreamsSlice({ get, update }: StoreContext, nextId: IdSour
         (candidate) => candidate.id === stream.id,
       );
       if (at < 0) return;
+      const current = get().workspace.streamGroups[index].streams[at];
       update((draft) => {
         const target = draft.workspace.streamGroups[index];
-        target.streams[at] = structuredClone(stream);
+        target.streams[at] = shareEqualParts(structuredClone(stream), current);
         target.id = newId;
       });
     },
@@ -150,8 +153,9 @@ export function createToursSlice({ get, update }: StoreContext, nextId: IdSource
       }
       stored.id = nextId();
       const index = indexOfTour(tour.id);
+      const previous = get().workspace.tours[index];
       update((draft) => {
-        draft.workspace.tours[index] = stored;
+        draft.workspace.tours[index] = shareEqualParts(stored, previous);
       });
       return get().workspace.tours[index];
     },

@@ -20,3 +20,26 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   }
   return true;
 }
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * `next` with every part that equals the part in the same place of `previous` replaced by that part
+ * (lists compared by index), so records that did not change stay the same objects.
+ */
+export function shareEqualParts<T>(next: T, previous: unknown): T {
+  if (deepEqual(next, previous)) return previous as T;
+  if (Array.isArray(next) && Array.isArray(previous)) {
+    return next.map((item: unknown, i) => shareEqualParts(item, previous[i])) as T;
+  }
+  if (isPlainRecord(next) && isPlainRecord(previous)) {
+    const shared: Record<string, unknown> = {};
+    for (const key of Object.keys(next)) shared[key] = shareEqualParts(next[key], previous[key]);
+    return shared as T;
+  }
+  return next;
+}
