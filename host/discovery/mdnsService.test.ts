@@ -573,6 +573,13 @@ describe('address scan', () => {
   });
 
   describe('the neighbour command', () => {
+    const POWERSHELL = [
+      'powershell',
+      '-NoProfile',
+      '-NonInteractive',
+      '-Command',
+      "Get-NetNeighbor | Where-Object {$_.State -eq 'Reachable'} | Select-Object -ExpandProperty IPAddress",
+    ];
     const enoent = () => Object.assign(new Error('spawn arp ENOENT'), { code: 'ENOENT' });
 
     it.each<[string, NodeJS.Platform, (file: string) => string | Error, string[][], string[], string | null]>(
@@ -614,15 +621,7 @@ describe('address scan', () => {
           'Windows asks PowerShell for reachable neighbours',
           'win32',
           () => '10.0.0.5\r\n10.0.0.6\r\nfe80::1\r\n',
-          [
-            [
-              'powershell',
-              '-NoProfile',
-              '-NonInteractive',
-              '-Command',
-              "Get-NetNeighbor | Where-Object {$_.State -eq 'Reachable'} | Select-Object -ExpandProperty IPAddress",
-            ],
-          ],
+          [POWERSHELL],
           ['10.0.0.5', '10.0.0.6'],
           null,
         ],
@@ -633,16 +632,7 @@ describe('address scan', () => {
             file === 'powershell'
               ? new Error('not recognized')
               : 'Interface: 10.0.0.20 --- 0xb\r\n  Internet Address      Physical Address      Type\r\n  10.0.0.5              00-11-22-33-44-55     dynamic\r\n',
-          [
-            [
-              'powershell',
-              '-NoProfile',
-              '-NonInteractive',
-              '-Command',
-              "Get-NetNeighbor | Where-Object {$_.State -eq 'Reachable'} | Select-Object -ExpandProperty IPAddress",
-            ],
-            ['arp', '-a'],
-          ],
+          [POWERSHELL, ['arp', '-a']],
           ['10.0.0.20', '10.0.0.5'],
           'info [MDNS_DEBUG] PowerShell ARP failed, falling back to arp -a',
         ],
@@ -650,16 +640,7 @@ describe('address scan', () => {
           'Windows with both failing gives up',
           'win32',
           () => new Error('failed'),
-          [
-            [
-              'powershell',
-              '-NoProfile',
-              '-NonInteractive',
-              '-Command',
-              "Get-NetNeighbor | Where-Object {$_.State -eq 'Reachable'} | Select-Object -ExpandProperty IPAddress",
-            ],
-            ['arp', '-a'],
-          ],
+          [POWERSHELL, ['arp', '-a']],
           [],
           'warn [MDNS_DEBUG] ARP table scan failed:',
         ],
