@@ -94,6 +94,18 @@ describe('writes of the polling service', () => {
     expect(after).toHaveLength(2);
   });
 
+  it('updateDevices keeps the parts of a changed record that stayed equal, such as its stream list', () => {
+    const hall = { id: 4, name: 'Hall', streams: [], order: 1 };
+    devices().updateDevices([polled('A', 0, 1, { streams: hall })]);
+    const held = state().workspace.vesks[0].devices[0];
+    devices().updateDevices([polled('A', 0, 1, { streams: { ...hall }, battery: '79%' })]);
+    const written = state().workspace.vesks[0].devices[0];
+    expect(written).not.toBe(held);
+    expect(written.battery).toBe('79%');
+    expect(written.streams).toBe(held.streams);
+    expect(written.veskSlot).toBe(held.veskSlot);
+  });
+
   it('keeps the unit list itself when a poll changes no shown unit, and the untouched rows otherwise', () => {
     const listed = state().filteredDevices;
     const listener = vi.fn();

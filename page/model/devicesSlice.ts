@@ -2,7 +2,7 @@
 // service writes.
 
 import type { Draft } from 'immer';
-import { deepEqual } from './equality.js';
+import { shareEqualParts } from './equality.js';
 import { makeDeviceId } from './functions.js';
 import type { DeviceActions, StoreContext } from './storeTypes.js';
 import type { TableDevice, Vesk } from './types.js';
@@ -97,8 +97,8 @@ export function createDevicesSlice({ get, update }: StoreContext): DeviceActions
           vesk.devices.forEach((current, slot) => {
             const record = group.find((candidate) => candidate.veskSlot.slot === slot);
             if (!record) return;
-            const placed = placedIn(vesk, record, slot);
-            if (!deepEqual(placed, current)) draft.workspace.vesks[v].devices[slot] = placed;
+            const placed = shareEqualParts(placedIn(vesk, record, slot), current);
+            if (placed !== current) draft.workspace.vesks[v].devices[slot] = placed;
           });
         });
       }, 'unsorted');
