@@ -25,7 +25,10 @@ export const UPDATE_RESET_WINDOW_MS = 10000;
 /** `pl` of the metadata when no playback language is set: a code that no content language has. */
 export const NO_PLAYBACK_LANGUAGE_CODE = 'en-US';
 
-/** An HTTP answer of the command runner; its body has not been read. */
+/**
+ * An HTTP answer of the slot channel. The channel reads every answer whole before it hands it on, so a
+ * caller that does not need the body simply leaves it: no connection waits for it.
+ */
 export interface CommandAnswer {
   ok: boolean;
   status: number;
@@ -68,11 +71,6 @@ export interface DeviceUpdateSequenceCallbacks {
   onUpdateStarted?: () => void;
   /** "reset" has been sent (or tried) and the reset window has begun. */
   onResetAfterUpgrade?: () => void;
-}
-
-/** Reads the answer's body in the background and ignores it, so that its connection can be reused. */
-export function discardBody(answer: CommandAnswer): void {
-  void answer.text().catch(() => undefined);
 }
 
 function isAudioFile(file: ExhibitLanguageFile['file']): file is AudioFileRef {
@@ -254,7 +252,7 @@ export class DeviceUpdater {
   }
 
   private async send(url: string, text: string): Promise<void> {
-    discardBody(await this.getFetcher().runDeviceCommand(url, text, false, 0));
+    await this.getFetcher().runDeviceCommand(url, text, false, 0);
   }
 
   /**

@@ -2,7 +2,7 @@
 // partition checked with the unit, then a reset.
 
 import { ResetState } from '../model/index.js';
-import { discardBody, type CommandAnswer, type UpdateChannel } from './deviceUpdater.js';
+import type { CommandAnswer, UpdateChannel } from './deviceUpdater.js';
 import { sleep } from './runtime.js';
 import { CHUNK_PREFIX } from './unitProtocol.js';
 
@@ -153,7 +153,6 @@ export class DeviceUpgrader {
     for (let attempt = 1; attempt <= CHUNK_UPLOAD_ATTEMPTS; attempt++) {
       try {
         const answer = await fetcher.uploadChunk(offset, total, body);
-        discardBody(answer);
         if (answer.ok) return;
         console.warn(
           `FIRMWARE_UPGRADE: Chunk at ${offset} of ${total} to slot ${fetcher.slotId} failed with status ${answer.status} (attempt ${attempt}/${CHUNK_UPLOAD_ATTEMPTS})`,
@@ -189,7 +188,6 @@ export class DeviceUpgrader {
           });
         }
         if (!answer.ok) {
-          discardBody(answer);
           throw new Error(`Command failed: ${command} - ${answer.status}: ${answer.statusText}`);
         }
         const reply = await answer.text();
@@ -208,6 +206,6 @@ export class DeviceUpgrader {
   }
 
   private async send(url: string, text: string): Promise<void> {
-    discardBody(await this.getFetcher().runDeviceCommand(url, text, false, 0));
+    await this.getFetcher().runDeviceCommand(url, text, false, 0);
   }
 }

@@ -30,7 +30,6 @@ import {
   type DeviceUpdateCallbacks,
   type UpdateCompletionStatus,
 } from './deviceUpdateManager.js';
-import { discardBody } from './deviceUpdater.js';
 import { overallUpgradeProgress } from './deviceUpgrader.js';
 import {
   loadFirmwareFile,
@@ -371,20 +370,15 @@ export class VeskDataFetcher extends AvailableVeskDataFetcher implements DataFet
 
   /** "upload reset " + partition + " " + length to the slot. */
   async resetUpload(slot: number, partition: 0 | 1, length: number): Promise<void> {
-    const answer = await this.getQdxDeviceFetcher(slot).runDeviceCommand(
+    await this.getQdxDeviceFetcher(slot).runDeviceCommand(
       this.getBaseUrl(slot),
       `upload reset ${partition} ${length}`,
     );
-    discardBody(answer);
   }
 
   /** "config meta reset" to the slot. */
   async resetMetadata(slot: number): Promise<void> {
-    const answer = await this.getQdxDeviceFetcher(slot).runDeviceCommand(
-      this.getBaseUrl(slot),
-      'config meta reset',
-    );
-    discardBody(answer);
+    await this.getQdxDeviceFetcher(slot).runDeviceCommand(this.getBaseUrl(slot), 'config meta reset');
   }
 
   // Vesk firmware.
