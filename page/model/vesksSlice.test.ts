@@ -178,6 +178,17 @@ describe('updateVeskStatuses', () => {
     expect(vesk()).not.toHaveProperty('lastError');
   });
 
+  it('keeps the placeholders of a Vesk that keeps failing, and the other Vesks, as the same records', () => {
+    load(['A', 'B']);
+    const other = state().workspace.vesks[1];
+    vesks().updateVeskStatuses([{ veskId: 'A', status: VeskStatus.ERROR, errorMessage: 'timeout' }]);
+    const emptied = vesk().devices;
+    vesks().updateVeskStatuses([{ veskId: 'A', status: VeskStatus.ERROR, errorMessage: 'timeout' }]);
+    expect(vesk().errorCount).toBe(2);
+    vesk().devices.forEach((device, slot) => expect(device).toBe(emptied[slot]));
+    expect(state().workspace.vesks[1]).toBe(other);
+  });
+
   it.each([
     [VeskStatus.INCOMPATIBLE_FIRMWARE, 'Invalid Vesk Firmware'],
     [VeskStatus.VESK_ID_MISMATCH, 'Vesk ID mismatch: A'],
