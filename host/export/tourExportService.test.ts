@@ -8,6 +8,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -246,6 +247,31 @@ describe('transcoder failures fall back to a plain copy', () => {
     expect(logger.messages('info')).toContain(
       `Exported (fallback copy): ${source} -> ${target} (${readFileSync(source).length} bytes)`,
     );
+  });
+});
+
+describe('transcoder lookup by the service', () => {
+  it('looks again while none is found, and keeps the one it has found', async () => {
+    const bin = folder('bin');
+    const root = folder('root');
+    place(root, '/a.mp3');
+    const exporter = new TourExportService({
+      logger,
+      dialogs,
+      lookup: { env: { PATH: bin }, resourcesDir: undefined, installerBinary: () => null },
+    });
+    const run = async () => {
+      dialogs.answers.folders.push(mkdtempSync(path.join(work, 'dest-')));
+      return (await exporter.exportAllTours([tour(1, root, [['A', [['en', { path: '/a.mp3' }]]]])])).message;
+    };
+
+    expect(await run()).toContain('(FFmpeg not available - files copied as-is)');
+    symlinkSync(FFMPEG, path.join(bin, 'ffmpeg'));
+    expect(await run()).toContain('(MP3 files processed with FFmpeg)');
+    rmSync(path.join(bin, 'ffmpeg'));
+    // The transcoder it found has gone: that file falls back to a copy, and nobody looks again.
+    expect(await run()).toContain('(MP3 files processed with FFmpeg)');
+    expect(logger.messages('warn').at(-1)).toMatch(/^FFmpeg processing failed, falling back to copy: /);
   });
 });
 
