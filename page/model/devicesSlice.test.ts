@@ -41,6 +41,13 @@ describe('table state setters', () => {
     expect(listedIds()).toEqual(['2', '3', '4', '5', '6', '7', '8', '9', '10', '11']);
   });
 
+  it('new filters leave an empty selection as the same set', () => {
+    const empty = state().tableState.selectedDevices;
+    devices().setTableState.filters([]);
+    expect(state().tableState.selectedDevices).toBe(empty);
+    expect(listedIds()).toHaveLength(20);
+  });
+
   it('an empty selection also clears the show-only-selected flag', () => {
     devices().setTableState.selectedDevices(new Set(['1']));
     devices().setTableState.showOnlySelected(true);

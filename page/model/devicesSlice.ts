@@ -33,7 +33,8 @@ export function createDevicesSlice({ get, update }: StoreContext): DeviceActions
       filters: (filters) =>
         update((draft) => {
           draft.tableState.filters = structuredClone(filters) as Draft<typeof filters>;
-          draft.tableState.selectedDevices = new Set();
+          // clear() leaves an already empty selection as the same set, so its readers are not drawn again.
+          draft.tableState.selectedDevices.clear();
           draft.tableState.showOnlySelected = false;
         }, 'sorted'),
       selectedDevices: (selected) =>
