@@ -28,8 +28,8 @@ export interface TestNetworkHandle {
   ): Promise<{ fake: NamespacedScript; host: NamespacedScript }>;
 }
 
-/** Scripts can take a while to start (tsx compiles them) on a busy machine. */
-const READY_TIMEOUT_MS = 20000;
+/** Scripts can take a while to start (tsx compiles them) on a busy machine; below the 20 s test limit. */
+const READY_TIMEOUT_MS = 15000;
 
 export function useTestNetwork(tag: string, options: TestNetworkOptions): TestNetworkHandle {
   let network: TestNetwork | undefined;
