@@ -163,7 +163,7 @@ async function addLogFiles(
       // The ZIP writer leaves the errors of a stream it is given to its caller: a read that fails
       // fails the report.
       const stream = handle.createReadStream();
-      stream.once('error', (failure) => zip.emit('error', failure));
+      stream.on('error', (failure) => zip.emit('error', failure));
       streams.push(stream);
       zip.addReadStream(stream, path.basename(logPath), {
         compressionLevel: entry.compressionLevel,
