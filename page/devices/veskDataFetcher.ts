@@ -113,7 +113,7 @@ export class VeskDataFetcher extends AvailableVeskDataFetcher implements DataFet
 
   /** The store's unit of slot `slot`, or undefined. */
   getSlotDevice(slot: number): TableDevice | undefined {
-    return this.getSelectedVesk().devices?.[slot] ?? undefined;
+    return this.getSelectedVesk()?.devices?.[slot] ?? undefined;
   }
 
   getQdxDeviceFetcher(slot: number): QdxDeviceFetcher {
