@@ -4,6 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { launchProgram } from './runProgram.js';
 
+// Long enough that an opener which ends is always seen to end, however busy the machine.
+const LONG = { settleMs: 60_000 };
+
 let dir: string;
 let pidFile: string;
 let started: number[];
@@ -55,7 +58,7 @@ describe('launching a file manager opener', () => {
   it('answers when the opener ends, while the program it started runs on', async () => {
     // Like an opener that starts the file manager as its own child, which inherits its output.
     const opener = script(['sleep 60 &', `echo $! > '${pidFile}'`, 'exit 0']);
-    expect(await launchProgram(opener, [])).toEqual({ code: 0, signal: null });
+    expect(await launchProgram(opener, [], LONG)).toEqual({ code: 0, signal: null });
     expect(isRunning(await startedPid())).toBe(true);
   });
 
@@ -66,7 +69,7 @@ describe('launching a file manager opener', () => {
   });
 
   it('answers the exit status of an opener that fails', async () => {
-    expect(await launchProgram(script(['exit 3']), [])).toEqual({ code: 3, signal: null });
+    expect(await launchProgram(script(['exit 3']), [], LONG)).toEqual({ code: 3, signal: null });
   });
 
   it('fails when the opener cannot be started', async () => {
