@@ -2,10 +2,16 @@
 // the update transaction manager, and runs one self-rescheduling polling chain per Vesk: each cycle reads
 // the Vesk's status, checks its identity and firmware, then reads its ten slots and writes the Vesk's
 // health and unit records into the store. It follows the workspace's Vesk list, starting chains for
-// added Vesks and ending them for removed ones.
+// added Vesks and ending them for removed ones. Screens hand it unit and Vesk ids for updates, resets,
+// firmware upgrades and LED commands, which it dispatches by Vesk (pollingDispatch.ts), and it holds the
+// live polling settings and reaches the demo fetchers' settings.
 
 import {
   DEFAULT_POLLING_CONFIG,
+  type ColumnFilter,
+  type LedColor,
+  type MockFetcherConfig,
+  type TableDevice,
   SLOTS_PER_VESK,
   VeskStatus,
   createEmptySlotDevice,
@@ -19,13 +25,39 @@ import {
   type Vesk,
   type VeskStatusReport,
 } from '../model/index.js';
-import type { DataFetcher, FetcherConfig } from './dataFetcher.js';
+import { isConfigurableFetcher, type DataFetcher, type FetcherConfig } from './dataFetcher.js';
 import { AvailableVeskDataFetcher } from './availableVeskDataFetcher.js';
-import { GlobalUpdateManager } from './globalUpdateManager.js';
+import {
+  GlobalUpdateManager,
+  type ReplacementDeviceProvider,
+  type UpdateTransactionCallbacks,
+  type UpdateTransactionStatus,
+} from './globalUpdateManager.js';
+import {
+  dispatchDeviceUpdate,
+  dispatchLedChange,
+  dispatchQdxFirmwareUpgrade,
+  dispatchReset,
+  dispatchVeskFirmwareUpgrades,
+  groupDeviceIdsByVesk,
+  groupDevicesByVesk,
+  runSequentialVeskUpgrade,
+  type DeviceResultCallback,
+  type DeviceStartCallback,
+  type QdxUpgradeDoneCallback,
+  type VeskUpgradeProgressHooks,
+} from './pollingDispatch.js';
 import { runtime, type TimerHandle } from './runtime.js';
 import { VeskDataFetcher } from './veskDataFetcher.js';
 
 export { isConfigurableFetcher } from './dataFetcher.js';
+export { createUpgradeAbortError, groupDevicesByVesk } from './pollingDispatch.js';
+export type {
+  DeviceResultCallback,
+  DeviceStartCallback,
+  QdxUpgradeDoneCallback,
+  VeskUpgradeProgressHooks,
+} from './pollingDispatch.js';
 
 /** The failure of a polling cycle, with the Vesk status to record. */
 export class VeskError extends Error {
@@ -199,7 +231,7 @@ export class PollingService {
     this.unsubscribeFromStore = null;
 
     this.storeActions = storeActions;
-    if (config) this.config = { ...this.config, ...config };
+    if (config) this.mergeConfig(config);
     if (fetcherConfig !== undefined) this.fetcherConfig = fetcherConfig;
 
     this.currentVesks = storeActions.getVesks();
@@ -279,15 +311,170 @@ export class PollingService {
     return map;
   }
 
+  // Dispatch: updates, unit and Vesk firmware, resets and LEDs.
+
   /**
-   * Dispatches an update of units, grouped by Vesk, through their fetchers; the transaction manager sends
-   * its replacement units here. Not wired to the fetchers yet: it logs and sends nothing.
+   * Opens an update transaction for the units and dispatches their update; answers the transaction id.
+   * Fails without a transaction manager (before `initialize`).
    */
-  updateDevices(deviceIds: string[], _desiredValues: DesiredValues): Promise<unknown>[] {
-    log.error(
-      `PollingService: device update dispatch is not available, ${deviceIds.length} devices not updated`,
+  startUpdateTransaction(
+    deviceIds: string[],
+    desiredValues: DesiredValues,
+    callbacks: UpdateTransactionCallbacks = {},
+    getNextAvailableDevice?: ReplacementDeviceProvider,
+    filters?: ColumnFilter[],
+    transactionColor?: LedColor,
+  ): string {
+    const manager = this.globalUpdateManager;
+    if (!manager) throw new Error('PollingService not initialized');
+    const transactionId = manager.startTransaction(
+      deviceIds,
+      desiredValues,
+      callbacks,
+      getNextAvailableDevice,
+      filters,
+      transactionColor,
     );
-    return [];
+    this.updateDevices(deviceIds, desiredValues);
+    return transactionId;
+  }
+
+  getUpdateTransactionStatus(transactionId: string): UpdateTransactionStatus | null {
+    return this.globalUpdateManager?.getTransactionStatus(transactionId) ?? null;
+  }
+
+  /**
+   * Dispatches an update of units by Vesk through their fetchers; units that cannot take it and ids in no
+   * Vesk fail at once. The transaction manager sends its replacement units here. One pending result per
+   * Vesk, whose values no caller needs.
+   */
+  updateDevices(deviceIds: string[], desiredValues: DesiredValues): Promise<unknown>[] {
+    return dispatchDeviceUpdate(this, deviceIds, desiredValues);
+  }
+
+  /** The workspace's units with the listed ids, by Vesk; Vesks and units in workspace order. */
+  groupDeviceIdsByVesk(deviceIds: string[]): Map<string, TableDevice[]> {
+    return groupDeviceIdsByVesk(this, deviceIds);
+  }
+
+  /** Unit records by the Vesk of their slot, in list order. */
+  groupDevicesByVesk(devices: TableDevice[]): Map<string, TableDevice[]> {
+    return groupDevicesByVesk(devices);
+  }
+
+  /** Starts unit firmware upgrades; `onDone` is called once every unit has reported its start. */
+  upgradeQdxFirmware(
+    devices: TableDevice[],
+    firmwareVersion: string,
+    onDone: QdxUpgradeDoneCallback,
+    onStart?: DeviceStartCallback,
+  ): void {
+    dispatchQdxFirmwareUpgrade(this, devices, firmwareVersion, onDone, onStart);
+  }
+
+  /** Sends each Vesk its firmware; one pending answer per id, in order. */
+  upgradeVesksFirmware(veskIds: string[], firmwareVersion: string): Promise<boolean>[] {
+    return dispatchVeskFirmwareUpgrades(this, veskIds, firmwareVersion);
+  }
+
+  upgradeVeskFirmwareSingle(veskId: string, firmwareVersion: string): Promise<boolean> {
+    return dispatchVeskFirmwareUpgrades(this, [veskId], firmwareVersion)[0];
+  }
+
+  /**
+   * Upgrades the Vesks one after another, each until it reports the target version and the Vesks online
+   * at the start answer steadily. Fails with the first error, or with an "AbortError" when asked to stop.
+   */
+  upgradeVesksFirmwareSequential(
+    veskIds: string[],
+    targetVersion: string,
+    hooks: VeskUpgradeProgressHooks = {},
+  ): Promise<void> {
+    return runSequentialVeskUpgrade(this, veskIds, targetVersion, hooks);
+  }
+
+  /** Manual reset of the units; one pending result per Vesk. */
+  resetDevices(deviceIds: string[], onResult?: DeviceResultCallback): Promise<void>[] {
+    return dispatchReset(this, deviceIds, onResult);
+  }
+
+  /** Sets the LEDs of the units; one pending result per Vesk. */
+  changeLed(
+    deviceIds: string[],
+    color: LedColor,
+    on: boolean,
+    periodMs: number,
+    allowFailure: boolean,
+    retries = 0,
+  ): Promise<void>[] {
+    return dispatchLedChange(this, deviceIds, color, on, periodMs, allowFailure, retries);
+  }
+
+  // Settings.
+
+  /** A copy of the live polling settings. */
+  getConfig(): PollingConfig {
+    return { ...this.config };
+  }
+
+  /** Merges settings into the live ones; they apply from each Vesk's next cycle. */
+  setConfig(config: Partial<PollingConfig>): void {
+    this.mergeConfig(config);
+    log.info('Polling configuration updated:', this.config);
+    if (this.isRunning)
+      log.info('Service is running - config changes will take effect on next polling cycle');
+  }
+
+  resetConfig(): void {
+    this.config = { ...DEFAULT_POLLING_CONFIG };
+    log.info('Polling configuration reset to defaults');
+  }
+
+  /** Hands demo settings to every fetcher that takes them. */
+  updateFetchersConfig(config: Partial<MockFetcherConfig>): void {
+    log.info('Updating fetcher configuration:', config);
+    for (const [veskId, fetcher] of this.dataFetchers) {
+      if (!isConfigurableFetcher(fetcher)) continue;
+      fetcher.setConfig(config);
+      log.info(`Updated config for fetcher [${veskId}]`);
+    }
+  }
+
+  resetFetchersConfig(): void {
+    log.info('Resetting all fetcher configurations to defaults');
+    for (const [veskId, fetcher] of this.dataFetchers) {
+      if (!isConfigurableFetcher(fetcher)) continue;
+      fetcher.resetConfig();
+      log.info(`Reset config for fetcher [${veskId}]`);
+    }
+  }
+
+  /** The demo settings of the first fetcher that has them, or null. */
+  getFetcherConfig(): MockFetcherConfig | null {
+    for (const [veskId, fetcher] of this.dataFetchers) {
+      if (!isConfigurableFetcher(fetcher)) continue;
+      log.info(`Got config from fetcher [${veskId}]`);
+      return fetcher.getConfig();
+    }
+    log.info('No configurable fetchers found');
+    return null;
+  }
+
+  /**
+   * Merges settings into the live ones. A requests-per-second value that is not a finite positive number
+   * is left out: the pause between cycles would become zero or undefined and the chains would run back to
+   * back.
+   */
+  private mergeConfig(config: Partial<PollingConfig>): void {
+    const accepted = { ...config };
+    if ('POLLING_REQUESTS_PER_SECOND' in accepted) {
+      const perSecond = accepted.POLLING_REQUESTS_PER_SECOND as unknown;
+      if (typeof perSecond !== 'number' || !Number.isFinite(perSecond) || perSecond <= 0) {
+        log.warn(`Ignoring POLLING_REQUESTS_PER_SECOND ${String(perSecond)}: not a finite positive number`);
+        delete accepted.POLLING_REQUESTS_PER_SECOND;
+      }
+    }
+    this.config = { ...this.config, ...accepted };
   }
 
   private applyBlinkPeriod(periodMs: number, logEach = false): void {

@@ -1,0 +1,472 @@
+// The dispatching side of the polling service: unit updates with their eligibility rules, unit firmware
+// upgrades, manual resets, LED changes and Vesk firmware upgrades (single and sequential). Units are
+// grouped by Vesk and handed to that Vesk's fetcher; results come back through callbacks, transaction
+// notices and unit statuses in the store. `PollingService` offers these as its methods.
+
+import {
+  compareVersions,
+  DEFAULT_BLINK_PERIOD_MS,
+  DeviceStatus,
+  LedColor,
+  log,
+  QDX_RECOMMENDED_FIRMWARE,
+  VeskStatus,
+  type DesiredValues,
+  type PollingStoreActions,
+  type TableDevice,
+  type VeskStatusReport,
+} from '../model/index.js';
+import type { DataFetcher } from './dataFetcher.js';
+import type { GlobalUpdateManager } from './globalUpdateManager.js';
+import { runtime, sleep } from './runtime.js';
+
+/** What the dispatch reads of the polling service. */
+export interface DispatchHost {
+  readonly storeActions: PollingStoreActions | null;
+  readonly dataFetchers: Map<string, DataFetcher>;
+  readonly globalUpdateManager: GlobalUpdateManager | null;
+}
+
+/** Texts of units whose update fails at once. */
+export const NOT_UPDATABLE_STATE_TEXT = 'Device is offline or not in updatable state';
+export const FIRMWARE_MISMATCH_TEXT = 'Device firmware version mismatch';
+export const DEVICE_NOT_IN_STORE_TEXT = 'Device not found in store (likely offline)';
+
+/** Time a Vesk has from before its upload to report the target version and for the stable set to settle. */
+export const VESK_UPGRADE_DEADLINE_MS = 60000;
+/** Pause between the end of one status read of a Vesk upgrade and the next. */
+export const VESK_UPGRADE_READ_INTERVAL_MS = 2000;
+/** Status reads in a row that a Vesk of the stable set must answer. */
+const STABLE_READS_NEEDED = 2;
+
+/** Hooks of the sequential Vesk firmware upgrade. */
+export interface VeskUpgradeProgressHooks {
+  /** Vesks done so far, Vesks in total. */
+  onProgress?: (done: number, total: number) => void;
+  /** True when the caller wants the upgrade to stop. */
+  shouldAbort?: () => boolean;
+}
+
+/** Called once every unit of a unit firmware upgrade has reported whether its upgrade started. */
+export type QdxUpgradeDoneCallback = (startedIds: string[], failedIds: string[]) => void;
+/** Start report of one unit (id "-1" for a slot without unit). */
+export type DeviceStartCallback = (deviceId: string, success: boolean, error?: string) => void;
+/** Result of one unit of a manual reset (id "-1" for a slot without unit). */
+export type DeviceResultCallback = (deviceId: string, success: boolean, error?: string) => void;
+
+/** The error the sequential Vesk upgrade fails with when its caller asks it to stop. */
+export function createUpgradeAbortError(): Error {
+  const error = new Error('Upgrade aborted');
+  error.name = 'AbortError';
+  return error;
+}
+
+/** Why a unit cannot take an update now, or null when it can. */
+export function updateRefusal(device: TableDevice): string | null {
+  if (device.status !== DeviceStatus.ONLINE && device.status !== DeviceStatus.UPDATING) {
+    return NOT_UPDATABLE_STATE_TEXT;
+  }
+  if (compareVersions(device.firmware ?? '', QDX_RECOMMENDED_FIRMWARE) !== 0) return FIRMWARE_MISMATCH_TEXT;
+  return null;
+}
+
+function errorText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** The workspace's units with the listed ids, by Vesk; Vesks and units in workspace order. */
+export function groupDeviceIdsByVesk(host: DispatchHost, deviceIds: string[]): Map<string, TableDevice[]> {
+  const wanted = new Set(deviceIds);
+  const groups = new Map<string, TableDevice[]>();
+  for (const vesk of host.storeActions?.getVesks() ?? []) {
+    const devices = (vesk.devices ?? []).filter((device) => device && wanted.has(device.id));
+    if (devices.length > 0) groups.set(vesk.id, devices);
+  }
+  return groups;
+}
+
+/** Unit records by the Vesk of their slot, in list order. */
+export function groupDevicesByVesk(devices: TableDevice[]): Map<string, TableDevice[]> {
+  const groups = new Map<string, TableDevice[]>();
+  for (const device of devices) {
+    const veskId = device.veskSlot.veskId;
+    const group = groups.get(veskId);
+    if (group) group.push(device);
+    else groups.set(veskId, [device]);
+  }
+  return groups;
+}
+
+const inSlot = (group: TableDevice[], slot: number) => group.find((device) => device.veskSlot.slot === slot);
+
+/**
+ * Dispatches an update of units by Vesk: units that cannot take it fail at once, the others get the
+ * yellow LED and the update through their Vesk's fetcher. Ids in no Vesk fail as missing. One pending
+ * result per Vesk.
+ */
+export function dispatchDeviceUpdate(
+  host: DispatchHost,
+  deviceIds: string[],
+  desiredValues: DesiredValues,
+): Promise<unknown>[] {
+  const store = host.storeActions;
+  const pending: Promise<unknown>[] = [];
+  const groups = groupDeviceIdsByVesk(host, deviceIds);
+
+  for (const [veskId, group] of groups) {
+    const refusals = new Map<TableDevice, string>();
+    for (const device of group) {
+      const refusal = updateRefusal(device);
+      if (refusal !== null) refusals.set(device, refusal);
+    }
+    const updatable = group.filter((device) => !refusals.has(device));
+    if (refusals.size > 0) log.warn(`${refusals.size} non updatable devices in vesk ${veskId}`);
+
+    const fetcher = host.dataFetchers.get(veskId);
+    if (!fetcher || typeof fetcher.updateDevices !== 'function') {
+      log.error('DataFetcher does not support updateDevices method');
+      continue;
+    }
+
+    const tourId = desiredValues.tour?.id;
+    const tour = tourId !== undefined ? store?.getTour(tourId) : undefined;
+
+    const onUpdateStarted = (slot: number, success: boolean, error?: string) => {
+      const device = inSlot(group, slot);
+      log.info(
+        `POLLING_SERVICE: onUpdateStarted called for slot ${slot}, deviceId: ${device?.id}, success: ${success}, error: ${error || 'none'}`,
+      );
+      if (!device) {
+        log.warn(
+          `POLLING_SERVICE: onUpdateStarted called for slot ${slot} but deviceId not found in devices array`,
+        );
+        return;
+      }
+      const manager = host.globalUpdateManager;
+      if (success) {
+        store?.setUpdateState(new Set(group.map((unit) => unit.id)), DeviceStatus.UPDATING, true);
+        log.info(
+          `POLLING_SERVICE: Calling notifyDeviceUpdateStarted for device ${device.id}, success: ${success}`,
+        );
+        manager?.notifyDeviceUpdateStarted(device.id, true);
+      } else {
+        store?.setUpdateState(new Set([device.id]), DeviceStatus.UPDATING, false);
+        log.info(
+          `POLLING_SERVICE: Calling notifyDeviceUpdateStarted for device ${device.id}, success: ${success}`,
+        );
+        manager?.notifyDeviceUpdateStarted(device.id, false, error);
+        manager?.notifyDeviceUpdateCompleted(device.id, false);
+      }
+    };
+    const onResetAfterUpgrade = (slot: number) => {
+      console.log('onResetAfterUpgrade', slot);
+      const device = inSlot(group, slot);
+      if (device) store?.setUpdateState(new Set([device.id]), DeviceStatus.RESETTING, false);
+    };
+
+    log.info(
+      `POLLING_SERVICE: Found ${refusals.size} non-updatable devices out of ${group.length} devices in vesk ${veskId} ` +
+        `(eligible: ${group.length}, updatable: ${updatable.length})`,
+    );
+    for (const [device, text] of refusals) {
+      log.info(
+        `POLLING_SERVICE: Marking non-updatable device ${device.id} (slot ${device.veskSlot.slot}) as failed: ${text}`,
+      );
+      onUpdateStarted(device.veskSlot.slot, false, text);
+    }
+    if (updatable.length === 0) continue;
+
+    const slots = updatable.map((device) => device.veskSlot.slot);
+    try {
+      fetcher
+        .changeLed(slots, LedColor.YELLOW, true, DEFAULT_BLINK_PERIOD_MS, true)
+        .catch((error: unknown) =>
+          log.warn('Failed to set yellow LED for update start (non-critical):', error),
+        );
+    } catch (error) {
+      log.warn('Failed to set yellow LED for update start (non-critical):', error);
+    }
+
+    pending.push(
+      (async () => {
+        try {
+          return await fetcher.updateDevices(
+            onUpdateStarted,
+            onResetAfterUpgrade,
+            slots,
+            tour,
+            desiredValues.streams,
+            desiredValues.deviceLanguage,
+            desiredValues.playbackLanguage,
+          );
+        } catch (error) {
+          log.error('Failed to initiate device update:', error);
+          return undefined;
+        }
+      })(),
+    );
+  }
+
+  const found = new Set([...groups.values()].flat().map((device) => device.id));
+  const missing = [...new Set(deviceIds)].filter((id) => !found.has(id));
+  if (missing.length > 0) {
+    log.warn(
+      `POLLING_SERVICE: Found ${missing.length} devices not in store (likely offline): ${missing.join(', ')}`,
+    );
+    for (const id of missing) {
+      log.info(`POLLING_SERVICE: Marking missing device ${id} as failed (offline - not in store)`);
+      host.globalUpdateManager?.notifyDeviceUpdateStarted(id, false, DEVICE_NOT_IN_STORE_TEXT);
+      host.globalUpdateManager?.notifyDeviceUpdateCompleted(id, false);
+    }
+  }
+  return pending;
+}
+
+/**
+ * Starts unit firmware upgrades by Vesk. `onDone` is called once, when every given unit has reported
+ * whether its upgrade started.
+ */
+export function dispatchQdxFirmwareUpgrade(
+  host: DispatchHost,
+  devices: TableDevice[],
+  firmwareVersion: string,
+  onDone: QdxUpgradeDoneCallback,
+  onStart?: DeviceStartCallback,
+): void {
+  const store = host.storeActions;
+  const startedIds: string[] = [];
+  const failedIds: string[] = [];
+  let done = false;
+  const checkDone = () => {
+    if (done || startedIds.length + failedIds.length < devices.length) return;
+    done = true;
+    onDone([...startedIds], [...failedIds]);
+  };
+
+  for (const [veskId, group] of groupDevicesByVesk(devices)) {
+    const fetcher = host.dataFetchers.get(veskId);
+    if (!fetcher || typeof fetcher.upgradeQdxFirmware !== 'function') {
+      log.error('DataFetcher does not support upgradeQdxFirmware method');
+      continue;
+    }
+    const onInit = (slot: number, success: boolean, error?: string) => {
+      const device = inSlot(group, slot);
+      if (!device) {
+        failedIds.push('-1');
+        onStart?.('-1', false, 'Device not found');
+      } else {
+        if (success) {
+          store?.setUpdateState(new Set(group.map((unit) => unit.id)), DeviceStatus.UPGRADING, true);
+          startedIds.push(device.id);
+        } else {
+          console.warn(`device command failed upgradeQdxFirmware: ${error}`, veskId, slot);
+          failedIds.push(device.id);
+        }
+        onStart?.(device.id, success, error);
+      }
+      checkDone();
+    };
+    const onResetAfterUpgrade = (slot: number) => {
+      const device = inSlot(group, slot);
+      if (device) store?.setUpdateState(new Set([device.id]), DeviceStatus.RESETTING, false);
+    };
+    const onProgress = (slot: number, percent: number) => {
+      const device = inSlot(group, slot);
+      if (device) store?.setProgress(device.id, percent);
+    };
+    const slots = group.map((device) => device.veskSlot.slot);
+    fetcher
+      .upgradeQdxFirmware(slots, firmwareVersion, onInit, onResetAfterUpgrade, onProgress)
+      .catch((error: unknown) =>
+        log.error(`Failed to start unit firmware upgrades on vesk ${veskId}:`, error),
+      );
+  }
+}
+
+/** Manual reset of units by Vesk; one pending result per Vesk that has a fetcher. */
+export function dispatchReset(
+  host: DispatchHost,
+  deviceIds: string[],
+  onResult?: DeviceResultCallback,
+): Promise<void>[] {
+  const store = host.storeActions;
+  const pending: Promise<void>[] = [];
+  for (const [veskId, group] of groupDeviceIdsByVesk(host, deviceIds)) {
+    const fetcher = host.dataFetchers.get(veskId);
+    if (!fetcher) continue;
+    const slots = group.map((device) => device.veskSlot.slot);
+    pending.push(
+      fetcher.manualResetDevices(slots, (slot, success, error) => {
+        const device = inSlot(group, slot);
+        if (!device) {
+          onResult?.('-1', false, 'Device not found');
+          return;
+        }
+        if (success) store?.setUpdateState(new Set([device.id]), DeviceStatus.RESETTING, false);
+        else console.warn('device command failed resetDevices', veskId, slot);
+        onResult?.(device.id, success, error);
+      }),
+    );
+  }
+  return pending;
+}
+
+/** The LED command for the listed units, by Vesk; one pending result per Vesk. */
+export function dispatchLedChange(
+  host: DispatchHost,
+  deviceIds: string[],
+  color: LedColor,
+  on: boolean,
+  periodMs: number,
+  allowFailure: boolean,
+  retries = 0,
+): Promise<void>[] {
+  const pending: Promise<void>[] = [];
+  for (const [veskId, group] of groupDeviceIdsByVesk(host, deviceIds)) {
+    const fetcher = host.dataFetchers.get(veskId);
+    if (!fetcher) {
+      pending.push(Promise.resolve());
+      continue;
+    }
+    const slots = group.map((device) => device.veskSlot.slot);
+    pending.push(fetcher.changeLed(slots, color, on, periodMs, allowFailure, retries));
+  }
+  return pending;
+}
+
+/** Sends each Vesk its firmware; one pending answer per id, true when that Vesk took the image. */
+export function dispatchVeskFirmwareUpgrades(
+  host: DispatchHost,
+  veskIds: string[],
+  firmwareVersion: string,
+): Promise<boolean>[] {
+  const store = host.storeActions;
+  return veskIds.map(async (veskId) => {
+    const record = store?.getSelectedVesksByIds([veskId])[0];
+    if (record?.status === VeskStatus.VESK_ID_MISMATCH) {
+      console.info(`Skipping firmware upgrade for vesk ${veskId} due to ID mismatch`);
+      return false;
+    }
+    const fetcher = host.dataFetchers.get(veskId);
+    if (!fetcher || typeof fetcher.upgradeVeskFirmware !== 'function') {
+      log.error('DataFetcher does not support upgradeVeskFirmware method');
+      return false;
+    }
+    try {
+      store?.updateVeskStatuses([{ veskId, status: VeskStatus.UPGRADING }]);
+      return await fetcher.upgradeVeskFirmware(firmwareVersion);
+    } catch (error) {
+      log.error('Failed to initiate firmware upgrade:', error);
+      store?.updateVeskStatuses([{ veskId, status: VeskStatus.ERROR }]);
+      return false;
+    }
+  });
+}
+
+/** One status read of a Vesk through its fetcher; fails when it cannot read or reads nothing. */
+async function readVeskStatus(host: DispatchHost, veskId: string): Promise<VeskStatusReport> {
+  const fetcher = host.dataFetchers.get(veskId);
+  if (!fetcher || typeof fetcher.getVeskStatus !== 'function') {
+    throw new Error(`No getVeskStatus() fetcher for vesk ${veskId}`);
+  }
+  const report = await fetcher.getVeskStatus();
+  if (!report) throw new Error(`Empty vesk status for vesk ${veskId}`);
+  return report;
+}
+
+/** Waits the read interval, or only what is left before the deadline; false when the deadline has come. */
+async function pauseBefore(deadline: number): Promise<boolean> {
+  const remaining = deadline - runtime.now();
+  if (remaining <= 0) return false;
+  await sleep(Math.min(VESK_UPGRADE_READ_INTERVAL_MS, remaining));
+  return runtime.now() < deadline;
+}
+
+/**
+ * Upgrades the Vesks one after another: each is sent its image, must then report the target version
+ * without a pending install, and every Vesk that was online at the start must answer two status reads
+ * in a row, all within 60000 ms from before its upload. Fails with the first error; an abort fails with an
+ * error named "AbortError".
+ */
+export async function runSequentialVeskUpgrade(
+  host: DispatchHost,
+  veskIds: string[],
+  targetVersion: string,
+  hooks: VeskUpgradeProgressHooks = {},
+): Promise<void> {
+  const store = host.storeActions;
+  if (!store) throw new Error('PollingService not initialized (storeActions missing), cannot upgrade vesks');
+  const total = veskIds.length;
+  hooks.onProgress?.(0, total);
+  const stableSet = store
+    .getVesks()
+    .filter((vesk) => vesk.status === VeskStatus.ONLINE)
+    .map((vesk) => vesk.id);
+
+  for (const [index, veskId] of veskIds.entries()) {
+    if (hooks.shouldAbort?.()) throw createUpgradeAbortError();
+    const deadline = runtime.now() + VESK_UPGRADE_DEADLINE_MS;
+
+    const [accepted] = dispatchVeskFirmwareUpgrades(host, [veskId], targetVersion);
+    if (!(await accepted)) {
+      store.updateVeskStatuses([
+        { veskId, status: VeskStatus.ERROR, errorMessage: 'Failed to initiate vesk firmware upgrade' },
+      ]);
+      throw new Error(`Failed to initiate firmware upgrade for vesk ${veskId}`);
+    }
+
+    await waitForVersion(host, veskId, targetVersion, deadline);
+    const abortRequested = hooks.shouldAbort?.() ?? false;
+    await waitForStability(host, stableSet, deadline);
+    hooks.onProgress?.(index + 1, total);
+    if (abortRequested) throw createUpgradeAbortError();
+  }
+}
+
+async function waitForVersion(
+  host: DispatchHost,
+  veskId: string,
+  targetVersion: string,
+  deadline: number,
+): Promise<void> {
+  while (runtime.now() < deadline) {
+    try {
+      const report = await readVeskStatus(host, veskId);
+      if (report.firmwareVersion === targetVersion && !report.pending) return;
+    } catch (error) {
+      log.debug(`Status read of vesk ${veskId} during its firmware upgrade failed: ${errorText(error)}`);
+    }
+    if (!(await pauseBefore(deadline))) break;
+  }
+  host.storeActions?.updateVeskStatuses([
+    { veskId, status: VeskStatus.ERROR, errorMessage: 'Vesk did not reach target firmware version in time' },
+  ]);
+  throw new Error(
+    `Vesk ${veskId} did not reach target firmware version within ${VESK_UPGRADE_DEADLINE_MS}ms`,
+  );
+}
+
+/** Every Vesk of the set, side by side, must answer two status reads in a row before the deadline. */
+async function waitForStability(host: DispatchHost, veskIds: string[], deadline: number): Promise<void> {
+  let failed = false;
+  const settle = async (veskId: string) => {
+    let successes = 0;
+    while (!failed && runtime.now() < deadline) {
+      try {
+        await readVeskStatus(host, veskId);
+        successes++;
+      } catch (error) {
+        successes = 0;
+        log.debug(`Stability read of vesk ${veskId} failed: ${errorText(error)}`);
+      }
+      if (successes >= STABLE_READS_NEEDED) return;
+      if (!(await pauseBefore(deadline))) break;
+    }
+    if (failed) return;
+    failed = true;
+    throw new Error(
+      `Vesk ${veskId} did not stabilize (${STABLE_READS_NEEDED} consecutive status successes) within ${VESK_UPGRADE_DEADLINE_MS}ms`,
+    );
+  };
+  await Promise.all(veskIds.map(settle));
+}
