@@ -493,7 +493,7 @@ describe('Vesk firmware upgrades', () => {
         veskId === 'BARE'
           ? (Object.assign(Object.create(fetcher) as object, {
               upgradeVeskFirmware: undefined,
-            }) as DataFetcher)
+            }) as unknown as DataFetcher)
           : fetcher,
     );
     vi.spyOn(fetchers.get('REFUSED')!, 'upgradeVeskFirmware').mockResolvedValue(false);
