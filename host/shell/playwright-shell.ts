@@ -134,17 +134,21 @@ export class PlaywrightShell implements DesktopShell {
     const args = ['--app=data:text/html,', '--window-size=1400,800', ...BROWSER_ARGS];
     if (o.devServerUrl && !o.headless) args.push('--auto-open-devtools-for-tabs');
     if (o.remoteDebugging) args.push('--remote-debugging-port=0');
+    const sandbox = typeof process.getuid === 'function' ? process.getuid() !== 0 : true;
+    // Without the sandbox (as root) the browser would show a warning bar above the page.
+    if (!sandbox) args.push('--test-type');
     const context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.browserPath,
       headless: o.headless,
       viewport: null,
       args,
-      ignoreDefaultArgs: ['about:blank', '--disable-popup-blocking'],
+      // No "controlled by automated test software" bar in the user's window.
+      ignoreDefaultArgs: ['about:blank', '--disable-popup-blocking', '--enable-automation'],
       // null keeps the system's settings (dark mode and the rest) instead of fixed test values.
       colorScheme: null,
       reducedMotion: null,
       forcedColors: null,
-      chromiumSandbox: typeof process.getuid === 'function' ? process.getuid() !== 0 : true,
+      chromiumSandbox: sandbox,
       serviceWorkers: 'block',
       acceptDownloads: true,
       // The host decides how to end on signals: it closes the browser itself, then quits.
