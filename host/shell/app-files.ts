@@ -85,11 +85,7 @@ export async function answerAppRequest(method: string, url: URL, folders: AppFol
     const body = method === 'HEAD' ? Buffer.alloc(0) : await fs.readFile(file);
     return {
       status: 200,
-      headers: {
-        'content-type': contentTypeOf(file),
-        'cache-control': 'no-cache',
-        'content-length': String(stat.size),
-      },
+      headers: { 'content-type': contentTypeOf(file), 'cache-control': 'no-cache' },
       body,
     };
   } catch {
