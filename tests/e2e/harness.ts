@@ -23,6 +23,13 @@ export function makeTempDir(prefix = 'pellora-e2e-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** Removes a temporary folder; the browser's helper processes may still write into it for a moment. */
+export async function removeTempDir(dir: string): Promise<void> {
+  await fs.promises
+    .rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
+    .catch(() => undefined);
+}
+
 export interface HostOptions {
   /** The per-user data folder; a new temporary one when not given. */
   userDataDir?: string;
@@ -62,6 +69,8 @@ export class HostProcess {
   private constructor(
     readonly child: ChildProcess,
     readonly userDataDir: string,
+    /** Whether the folder is the harness's own, removed once the host has ended. */
+    private readonly ownsDir: boolean,
   ) {
     child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (this.output += d.toString()));
@@ -117,7 +126,7 @@ export class HostProcess {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const host = new HostProcess(child, userDataDir);
+    const host = new HostProcess(child, userDataDir, options.userDataDir === undefined);
     try {
       await waitFor('the host to open its window', 60000, () => {
         if (host.exitInfo)
@@ -164,14 +173,16 @@ export class HostProcess {
 
   /** Ends the host the way the system does (SIGTERM); it closes its browser and quits. */
   async stop(): Promise<void> {
-    if (this.exitInfo) return;
-    this.child.kill('SIGTERM');
-    try {
-      await this.waitForExit(20000);
-    } catch (error) {
-      this.child.kill('SIGKILL');
-      await this.exited;
-      throw error;
+    if (!this.exitInfo) {
+      this.child.kill('SIGTERM');
+      try {
+        await this.waitForExit(20000);
+      } catch (error) {
+        this.child.kill('SIGKILL');
+        await this.exited;
+        throw error;
+      }
     }
+    if (this.ownsDir) await removeTempDir(this.userDataDir);
   }
 }

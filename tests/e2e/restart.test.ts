@@ -1,7 +1,7 @@
 // What the page stores outlives the host: local storage and the command history's IndexedDB database are
 // read back after the host has ended and started again on the same user-data folder.
 import { afterAll, describe, expect, it } from 'vitest';
-import { HostProcess, makeTempDir } from './harness.js';
+import { HostProcess, makeTempDir, removeTempDir } from './harness.js';
 
 const TRANSACTION = {
   deviceSerialNumber: 'QDX-0007',
@@ -16,6 +16,7 @@ describe('a restart of the host', () => {
   let host: HostProcess | null = null;
   afterAll(async () => {
     await host?.stop();
+    await removeTempDir(userDataDir);
   });
 
   it('keeps local storage and the command history database', async () => {

@@ -1,12 +1,18 @@
 // Start-up settings that stop the host before any window opens, with a message that says what to do.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { ROOT, ensureBuilt, makeTempDir } from './harness.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ROOT, ensureBuilt, makeTempDir, removeTempDir } from './harness.js';
+
+const folders: string[] = [];
+afterAll(async () => {
+  await Promise.all(folders.map(removeTempDir));
+});
 
 function start(env: Record<string, string>) {
   ensureBuilt();
   const userDataDir = makeTempDir();
+  folders.push(userDataDir);
   return spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs')], {
     cwd: ROOT,
     env: { ...process.env, PELLORA_USER_DATA_DIR: userDataDir, PELLORA_HEADLESS: '1', ...env },
