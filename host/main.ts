@@ -12,16 +12,71 @@ import type { DesktopShell, ShellWindow } from './shell/desktop-shell.js';
 import { DeviceRelay } from './shell/device-relay.js';
 import { BrowserNotFoundError, findBrowser } from './shell/find-browser.js';
 import { PlaywrightShell } from './shell/playwright-shell.js';
-import { setupStandInHandlers, type StandInServices } from './standins.js';
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import {
+  DEFAULT_MDNS_CONFIG,
+  MdnsService,
+  setupMdnsIpc,
+  type MdnsServiceOptions,
+} from './discovery/index.js';
+import { createPlatformDialogs, createScriptedDialogs, type DialogLayer } from './files/dialogs.js';
+import { setupFileSystemIpc } from './files/setupFileSystemIpc.js';
+import { setupErrorReportingIpc } from './reports/setupErrorReportingIpc.js';
 import { WindowList } from './windows.js';
 
 const WINDOW = { width: 1400, height: 800, minWidth: 980, minHeight: 560 } as const;
 
 const isOn = (value: string | undefined) => value !== undefined && /^(1|true|yes|on)$/i.test(value.trim());
 
+/**
+ * With PELLORA_DISCOVERY_DISABLED set (tests do), discovery runs send nothing: no mDNS socket is opened, no
+ * interface is scanned and no neighbour table is read.
+ */
+function discoveryOptions(): MdnsServiceOptions {
+  if (!isOn(process.env.PELLORA_DISCOVERY_DISABLED)) return {};
+  return {
+    createBrowser: () => {
+      throw new Error('Discovery is turned off by PELLORA_DISCOVERY_DISABLED');
+    },
+    networkInterfaces: () => ({}),
+    runCommand: async () => '',
+    readNeighbourFile: async () => '',
+  };
+}
+
+/**
+ * The folder and save dialogs: the platform's own, or, with PELLORA_DIALOG_ANSWERS holding a JSON record
+ * {"folders": [...], "saveFiles": [...]}, scripted answers for tests and unattended runs.
+ */
+function dialogLayer(): DialogLayer {
+  const script = process.env.PELLORA_DIALOG_ANSWERS;
+  if (!script) return createPlatformDialogs();
+  let answers: unknown;
+  try {
+    answers = JSON.parse(script);
+  } catch (error) {
+    fail('PELLORA_DIALOG_ANSWERS is not valid JSON:', error);
+  }
+  const list = (value: unknown) =>
+    Array.isArray(value) ? value.map((entry) => (typeof entry === 'string' ? entry : null)) : [];
+  const record = (answers ?? {}) as { folders?: unknown; saveFiles?: unknown };
+  return createScriptedDialogs({ folders: list(record.folders), saveFiles: list(record.saveFiles) });
+}
+
+function appVersion(appRoot: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
 // 1. Service objects; nothing runs yet.
 const log = new Logger();
 const registry = new HandlerRegistry();
+const mdnsService = new MdnsService(log, DEFAULT_MDNS_CONFIG, discoveryOptions());
 
 // 2. Places.
 const places = resolvePlaces(path.dirname(fileURLToPath(import.meta.url)), process.env);
@@ -129,8 +184,6 @@ async function createWindow(): Promise<void> {
   mainWindow = window;
 }
 
-let services: StandInServices | null = null;
-
 shell.onWindowClosed((window) => {
   windows.remove(window);
   if (mainWindow === window) mainWindow = null;
@@ -139,7 +192,7 @@ shell.onWindowAllClosed(() => {
   if (process.platform === 'darwin' && shell.canStayRunningWithoutWindows) return;
   void (async () => {
     try {
-      await services?.stopDiscovery();
+      await mdnsService.stopDiscovery();
     } catch (error) {
       log.error('Stopping discovery failed:', error);
     }
@@ -159,7 +212,24 @@ try {
 } catch (error) {
   fail('The browser could not be started:', error);
 }
-services = setupStandInHandlers(registry, log);
+const dialogs = dialogLayer();
+setupFileSystemIpc(registry, {
+  logger: log,
+  dialogs,
+  assetsDir: places.assetsDir,
+  downloadsDir: places.downloadsDir,
+});
+setupMdnsIpc(registry, mdnsService, (event, vesk) => windows.broadcast(event, vesk), log);
+setupErrorReportingIpc(registry, {
+  logger: log,
+  dialogs,
+  reportDir: ERROR_REPORT_DIR,
+  backupDir: BACKUP_DIR,
+  logFilePath: LOG_FILE_PATH,
+  appVersion: appVersion(places.appRoot),
+  platformInfo: { platform: process.platform, arch: process.arch, version: os.version() },
+  downloadsDir: places.downloadsDir,
+});
 bridgeHost.enablePageLogging();
 try {
   await createWindow();

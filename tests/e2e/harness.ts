@@ -118,6 +118,7 @@ export class HostProcess {
       PELLORA_HEADLESS: '1',
       PELLORA_REMOTE_DEBUGGING: '1',
       PELLORA_DEVICE_ALLOWLIST: '127.0.0.0/8',
+      PELLORA_DISCOVERY_DISABLED: '1',
       ...options.env,
     };
     for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
@@ -185,4 +186,38 @@ export class HostProcess {
     }
     if (this.ownsDir) await removeTempDir(this.userDataDir);
   }
+}
+
+/** Socket inodes of a process that listen on TCP, and those that are UDP sockets. */
+export function listeningSockets(pid: number): { tcpListening: string[]; udp: string[] } {
+  const inodes = new Set<string>();
+  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  const table = (name: string) => {
+    try {
+      return fs
+        .readFileSync(`/proc/net/${name}`, 'utf8')
+        .split('\n')
+        .slice(1)
+        .map((l) => l.trim().split(/\s+/))
+        .filter((cols) => cols.length > 9);
+    } catch {
+      return [];
+    }
+  };
+  const tcpListening = ['tcp', 'tcp6']
+    .flatMap(table)
+    .filter((cols) => cols[3] === '0A' && inodes.has(cols[9]))
+    .map((cols) => cols[1]);
+  const udp = ['udp', 'udp6']
+    .flatMap(table)
+    .filter((cols) => inodes.has(cols[9]))
+    .map((cols) => cols[1]);
+  return { tcpListening, udp };
 }

@@ -4,41 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, HostProcess, waitFor } from './harness.js';
-
-/** Socket inodes of a process that listen on TCP, and those that are UDP sockets. */
-export function listeningSockets(pid: number): { tcpListening: string[]; udp: string[] } {
-  const inodes = new Set<string>();
-  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
-    try {
-      const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
-      if (m) inodes.add(m[1]);
-    } catch {
-      // closed meanwhile
-    }
-  }
-  const table = (name: string) => {
-    try {
-      return fs
-        .readFileSync(`/proc/net/${name}`, 'utf8')
-        .split('\n')
-        .slice(1)
-        .map((l) => l.trim().split(/\s+/))
-        .filter((cols) => cols.length > 9);
-    } catch {
-      return [];
-    }
-  };
-  const tcpListening = ['tcp', 'tcp6']
-    .flatMap(table)
-    .filter((cols) => cols[3] === '0A' && inodes.has(cols[9]))
-    .map((cols) => cols[1]);
-  const udp = ['udp', 'udp6']
-    .flatMap(table)
-    .filter((cols) => inodes.has(cols[9]))
-    .map((cols) => cols[1]);
-  return { tcpListening, udp };
-}
+import { APP_ORIGIN, HostProcess, listeningSockets, waitFor } from './harness.js';
 
 describe('the application window', () => {
   let host: HostProcess;
