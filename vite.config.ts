@@ -1,12 +1,33 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildDefines } from './page/model/build-defines.js';
+
+const FIRMWARE_DIR = path.resolve(import.meta.dirname, 'firmware');
+
+/** The development server answers /firmware/<name> from the firmware folder, as the host does. */
+function serveFirmware(): Plugin {
+  return {
+    name: 'pellora-firmware',
+    configureServer(server) {
+      server.middlewares.use('/firmware/', (req, res, next) => {
+        const name = decodeURIComponent((req.url ?? '').split('?')[0].replace(/^\//, ''));
+        if (!/^[\w.-]+$/.test(name)) return next();
+        const file = path.join(FIRMWARE_DIR, name);
+        if (!fs.existsSync(file) || !fs.statSync(file).isFile()) return next();
+        res.setHeader('Content-Type', 'application/octet-stream');
+        fs.createReadStream(file).pipe(res);
+      });
+    },
+  };
+}
 
 export default defineConfig({
   root: 'page',
   base: './',
   publicDir: false,
-  plugins: [react()],
+  plugins: [react(), serveFirmware()],
   // Build settings (initial password digests, branch, build date, revision) from the environment.
   define: buildDefines(),
   build: {
