@@ -396,6 +396,51 @@ describe('unit firmware upgrades', () => {
     ]);
   });
 
+  it.each<[string, number[][]]>([
+    ['twice in one request', [[2, 2]]],
+    ['in two requests at the same time', [[2], [2]]],
+  ])('hands a slot asked for %s over once and uploads it once', async (_name, requests) => {
+    const r = reports();
+    await runUntil(
+      Promise.all(
+        requests.map((slots) =>
+          fetcher.upgradeQdxFirmware(slots, '1.1.5', r.onInit, r.onReset, r.onProgress),
+        ),
+      ),
+    );
+    expect(r.init).toEqual(
+      expect.arrayContaining([
+        [2, true],
+        [2, false, 'Device is already queued for upgrade'],
+      ]),
+    );
+    expect(r.init).toHaveLength(2);
+    await runUntil(() => !fetcher.lowerQueueProcessing, { maxMs: 60000 });
+    // One handshake and one upload; nothing follows the unit's reset.
+    expect(emulated.commandTexts(2).filter((t) => t.startsWith('upload reset 0'))).toHaveLength(2);
+    expect(emulated.commandTexts(2).at(-1)).toBe('reset');
+    expect(r.resets).toEqual([2]);
+  });
+
+  it('hands a slot over again once its failed handshake has ended', async () => {
+    emulated.addFault({
+      route: 'command',
+      slot: 8,
+      command: 'config meta reset',
+      action: { kind: 'status', status: 500 },
+      times: 1,
+    });
+    const r = reports();
+    await runUntil(fetcher.upgradeQdxFirmware([8], '1.1.5', r.onInit, r.onReset, r.onProgress));
+    await runUntil(fetcher.upgradeQdxFirmware([8], '1.1.5', r.onInit, r.onReset, r.onProgress));
+    expect(r.init).toEqual([
+      [8, false, 'handshake failed'],
+      [8, true],
+    ]);
+    await runUntil(() => !fetcher.upperQueueProcessing, { maxMs: 60000 });
+    expect(r.resets).toEqual([8]);
+  });
+
   it('reports "fetch firmware binary failed" for every slot and sends nothing when the images cannot be read', async () => {
     firmwareCache.clear();
     // Nothing listens on this loopback port, so every read fails at once.

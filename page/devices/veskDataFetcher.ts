@@ -86,6 +86,11 @@ export class VeskDataFetcher extends AvailableVeskDataFetcher implements DataFet
   readonly updateManager: DeviceUpdateManager;
   /** End of the grace window after a Vesk firmware upload, in ms since the epoch; null when closed. */
   veskFirmwareUpgradeGraceUntilMs: number | null = null;
+  /**
+   * Slots whose handshake has begun and whose upload is not queued yet. They count as queued, so that a
+   * slot asked for twice (in one request, or in two that overlap) is handed over and uploaded only once.
+   */
+  private readonly slotsBeingHandedOver = new Set<number>();
 
   constructor(veskId: string, getVesk: () => Vesk) {
     super(veskId, getVesk);
@@ -269,54 +274,79 @@ export class VeskDataFetcher extends AvailableVeskDataFetcher implements DataFet
 
     const devices = this.getSelectedVesk().devices ?? [];
     const handshaken: number[] = [];
-    for (const slot of slots) {
-      const channel = this.getQdxDeviceFetcher(slot);
-      const device = devices[slot];
-      if (channel.isUpdating() || device?.status === DeviceStatus.UPGRADING) {
-        console.info(`FIRMWARE_UPGRADE: Skipping slot ${slot} because it is already upgrading`);
-        onInit(slot, false, 'Device is already upgrading. Reset device to cancel the upgrade');
-        continue;
+    try {
+      for (const slot of slots) {
+        const channel = this.getQdxDeviceFetcher(slot);
+        const device = devices[slot];
+        if (channel.isUpdating() || device?.status === DeviceStatus.UPGRADING) {
+          console.info(`FIRMWARE_UPGRADE: Skipping slot ${slot} because it is already upgrading`);
+          onInit(slot, false, 'Device is already upgrading. Reset device to cancel the upgrade');
+          continue;
+        }
+        if (
+          this.slotsBeingHandedOver.has(slot) ||
+          this.getQueueForSlot(slot).has((task) => task.slotId === slot)
+        ) {
+          console.info(`FIRMWARE_UPGRADE: Skipping slot ${slot} because it is already in the upgrade queue`);
+          onInit(slot, false, 'Device is already queued for upgrade');
+          continue;
+        }
+        if (device?.status === DeviceStatus.OFFLINE) {
+          onInit(slot, false, 'device is offline');
+          continue;
+        }
+        if (await this.handshake(slot, primary.length, onInit)) handshaken.push(slot);
       }
-      if (this.getQueueForSlot(slot).has((task) => task.slotId === slot)) {
-        console.info(`FIRMWARE_UPGRADE: Skipping slot ${slot} because it is already in the upgrade queue`);
-        onInit(slot, false, 'Device is already queued for upgrade');
-        continue;
-      }
-      if (device?.status === DeviceStatus.OFFLINE) {
-        onInit(slot, false, 'device is offline');
-        continue;
-      }
-      // The history transaction opens only for a slot whose upgrade goes ahead, so that a refused request
-      // never replaces the transaction of an upload that is queued or running.
-      const serial = this.getDeviceSerialNumber(slot);
-      if (serial !== null) channel.transactionManager.startTransaction(serial);
-      try {
-        console.info(`FIRMWARE_UPGRADE: Handshake phase for slot ${slot} on vesk ${this.veskId}`);
-        await this.resetUpload(slot, 0, primary.length);
-        await this.resetMetadata(slot);
-        console.info(`FIRMWARE_UPGRADE: Handshake successful for slot ${slot} on vesk ${this.veskId}`);
-        onInit(slot, true);
-        channel.startPendingUpgrade();
-        handshaken.push(slot);
-      } catch (failure) {
-        console.error(`FIRMWARE_UPGRADE: Handshake failed for slot ${slot} in vesk ${this.veskId}:`, failure);
-        channel.stopUpdating();
-        channel.stopPendingUpgrade();
-        if (serial !== null) await channel.transactionManager.completeTransaction(serial, false);
-        onInit(slot, false, 'handshake failed');
-      }
-    }
 
-    for (const slot of handshaken) {
-      this.getQueueForSlot(slot).enqueue({
-        slotId: slot,
-        fetcher: this.getQdxDeviceFetcher(slot),
-        firmwareBytes: primary,
-        radioFirmwareBytes: radio,
-        firmwareVersion,
-        onProgress,
-        onResetAfterUpgrade,
-      });
+      for (const slot of handshaken) {
+        this.getQueueForSlot(slot).enqueue({
+          slotId: slot,
+          fetcher: this.getQdxDeviceFetcher(slot),
+          firmwareBytes: primary,
+          radioFirmwareBytes: radio,
+          firmwareVersion,
+          onProgress,
+          onResetAfterUpgrade,
+        });
+      }
+    } finally {
+      // Queued slots are known to their queue from here on.
+      for (const slot of handshaken) this.slotsBeingHandedOver.delete(slot);
+    }
+  }
+
+  /**
+   * The handshake of one slot: "upload reset" for the primary image, then "config meta reset". True when
+   * both went through; `onInit` hears the outcome either way. The slot counts as being handed over from
+   * here until its caller has queued it, or until its handshake fails.
+   */
+  private async handshake(
+    slot: number,
+    primaryLength: number,
+    onInit: SlotStartedCallback,
+  ): Promise<boolean> {
+    const channel = this.getQdxDeviceFetcher(slot);
+    // The history transaction opens only for a slot whose upgrade goes ahead, so that a refused request
+    // never replaces the transaction of an upload that is queued or running.
+    const serial = this.getDeviceSerialNumber(slot);
+    if (serial !== null) channel.transactionManager.startTransaction(serial);
+    this.slotsBeingHandedOver.add(slot);
+    try {
+      console.info(`FIRMWARE_UPGRADE: Handshake phase for slot ${slot} on vesk ${this.veskId}`);
+      await this.resetUpload(slot, 0, primaryLength);
+      await this.resetMetadata(slot);
+      console.info(`FIRMWARE_UPGRADE: Handshake successful for slot ${slot} on vesk ${this.veskId}`);
+      onInit(slot, true);
+      channel.startPendingUpgrade();
+      return true;
+    } catch (failure) {
+      console.error(`FIRMWARE_UPGRADE: Handshake failed for slot ${slot} in vesk ${this.veskId}:`, failure);
+      this.slotsBeingHandedOver.delete(slot);
+      channel.stopUpdating();
+      channel.stopPendingUpgrade();
+      if (serial !== null) await channel.transactionManager.completeTransaction(serial, false);
+      onInit(slot, false, 'handshake failed');
+      return false;
     }
   }
 
