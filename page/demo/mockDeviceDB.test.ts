@@ -281,11 +281,14 @@ describe('MockDeviceDB changes', () => {
 
   it('resetDevice completes after the delay with the unit resetting, online after the duration more', async () => {
     let completed = false;
-    const reset = db.resetDevice('ON', 4000, 2000).then(() => (completed = true));
+    const reset = db.resetDevice('ON', 4000, 2000).then((started) => {
+      completed = true;
+      return started;
+    });
     await vi.advanceTimersByTimeAsync(1999);
     expect(completed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    await reset;
+    expect(await reset).toBe(true);
     expect(db.getDeviceBySn('ON').status).toBe(DeviceStatus.RESETTING);
     await vi.advanceTimersByTimeAsync(3999);
     expect(db.getDeviceBySn('ON').status).toBe(DeviceStatus.RESETTING);
@@ -293,9 +296,17 @@ describe('MockDeviceDB changes', () => {
     expect(db.getDeviceBySn('ON').status).toBe(DeviceStatus.ONLINE);
   });
 
-  it('resetDevice of an unknown serial completes at once with a warning', async () => {
-    await db.resetDevice('NOPE', 4000, 2000);
-    expect(log.messages('warn')).toEqual(['Device NOPE not found in DB, skipping']);
+  it.each([
+    { serial: 'NOPE', warning: 'Device NOPE not found in DB, skipping' },
+    { serial: 'OFF', warning: 'Device OFF is offline, skipping reset' },
+  ])('resetDevice of $serial completes at once, refused, with a warning', async ({ serial, warning }) => {
+    const before = db.devices.get(serial)?.device;
+    // No timer is advanced: the answer must not wait for the acknowledgement delay.
+    expect(await db.resetDevice(serial, 4000, 2000)).toBe(false);
+    expect(log.messages('warn')).toEqual([warning]);
+    // An offline unit does not come back online by a reset it never received.
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(db.devices.get(serial)?.device).toBe(before);
   });
 
   it('updateDeviceBattery stores a new record', () => {

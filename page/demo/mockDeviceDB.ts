@@ -410,16 +410,22 @@ export class MockDeviceDB {
   }
 
   /**
-   * After the acknowledgement delay the unit is resetting and the call completes; after the reset duration
-   * more it is online again. An unlisted serial completes at once.
+   * After the acknowledgement delay the unit is resetting and the call completes with true; after the
+   * reset duration more it is online again. An unlisted serial and an offline unit, which cannot be
+   * reached, complete at once with false and stay as they are.
    */
-  async resetDevice(serial: string, resetDurationMs: number, ackDelayMs: number): Promise<void> {
-    if (!this.entries.has(serial)) {
+  async resetDevice(serial: string, resetDurationMs: number, ackDelayMs: number): Promise<boolean> {
+    const entry = this.entries.get(serial);
+    if (!entry) {
       this.log.warn(`Device ${serial} not found in DB, skipping`);
-      return;
+      return false;
+    }
+    if (entry.device.status === DeviceStatus.OFFLINE) {
+      this.log.warn(`Device ${serial} is offline, skipping reset`);
+      return false;
     }
     await new Promise<void>((resolve) => this.timers.setTimeout(resolve, ackDelayMs));
-    if (!this.entries.has(serial)) return;
+    if (!this.entries.has(serial)) return false;
     this.log(`resetDevice: Device ${serial} has started reset`);
     this.withStatus(serial, DeviceStatus.RESETTING);
     this.timers.setTimeout(() => {
@@ -427,6 +433,7 @@ export class MockDeviceDB {
       this.log(`resetDevice: Device ${serial} is back online after reset`);
       this.withStatus(serial, DeviceStatus.ONLINE);
     }, resetDurationMs);
+    return true;
   }
 
   /** Enters maintenance and replaces every entry by the given units that have a serial number, all free. */

@@ -438,6 +438,24 @@ describe('LED changes and manual resets', () => {
     db.addDevice(demoUnit('S0'), true);
   });
 
+  it.each([
+    { what: 'an offline unit', sn: 'OFF', known: true, text: 'Device is offline' },
+    {
+      what: 'a unit unknown to the simulation',
+      sn: 'GONE',
+      known: false,
+      text: 'Device GONE not found in DB',
+    },
+  ])('a manual reset of $what fails and leaves it as it was', async ({ sn, known, text }) => {
+    vesk = makeVesk([{ sn: 'S0' }, { sn, status: DeviceStatus.OFFLINE }]);
+    if (known) db.addDevice(demoUnit(sn, DeviceStatus.OFFLINE), true);
+    const results: unknown[][] = [];
+    await settle(makeFetcher().manualResetDevices([1], (...args) => results.push(args)));
+    expect(results).toEqual([[1, false, text]]);
+    await vi.advanceTimersByTimeAsync(10000);
+    if (known) expect(db.getDeviceBySn(sn).status).toBe(DeviceStatus.OFFLINE);
+  });
+
   it.each([1, 2, 3, 4])('changeLed completes within UPDATE_MIN_TIME_MS (seed %i)', async (seed) => {
     const { ms, error } = await settle(
       makeFetcher({}, seed).changeLed([0, 1], LedColor.YELLOW, true, 60000, false),

@@ -476,8 +476,10 @@ export class MockVeskDataFetcher extends MockAvailableVeskDataFetcher implements
         try {
           const resetTime = this.draw('DEVICE_RESET_MIN_TIME_MS', 'DEVICE_RESET_MAX_TIME_MS');
           const ackDelay = this.draw('DEVICE_ACTION_ACK_MIN_TIME_MS', 'DEVICE_ACTION_ACK_MAX_TIME_MS');
-          await this.db.resetDevice(device.sn, resetTime, ackDelay);
-          onResult(slot, true);
+          // A unit the simulation cannot reset (offline, or unknown to it) fails, as a real unit would.
+          const started = await this.db.resetDevice(device.sn, resetTime, ackDelay);
+          if (started) onResult(slot, true);
+          else onResult(slot, false, this.refusalReason(device.sn));
         } catch (error) {
           this.log.error(`Failed to reset device slot ${slot}:`, error);
           onResult(slot, false, messageOf(error));
