@@ -312,6 +312,49 @@ describe('GlobalUpdateManager', () => {
     expect(manager.getTransactionStatus(id)!.deviceResults).toEqual(new Map([['1', true]]));
   });
 
+  it('tells subscribers one snapshot per result, the completing one included', () => {
+    const { manager } = setUp();
+    const id = manager.startTransaction(['1', '2'], desired);
+    const snapshots: (UpdateTransactionStatus | null)[] = [];
+    manager.subscribeToTransaction(id, (status) => snapshots.push(status));
+    manager.notifyDeviceUpdateCompleted('1', true);
+    manager.notifyDeviceUpdateCompleted('2', false);
+    expect(snapshots.map((status) => [status?.deviceResults.size, status?.completed])).toEqual([
+      [0, false],
+      [1, false],
+      [2, true],
+    ]);
+  });
+
+  it('takes a repeated result of a unit once: no second callback, no second replacement', () => {
+    const { manager } = setUp();
+    const onCompleted = vi.fn();
+    const provider = vi.fn<ReplacementDeviceProvider>(() => tableDevice('3'));
+    const id = manager.startTransaction(
+      ['1', '2'],
+      desired,
+      { onDeviceUpdateCompleted: onCompleted },
+      provider,
+    );
+    const subscriber = vi.fn();
+    manager.subscribeToTransaction(id, subscriber);
+    manager.notifyDeviceUpdateCompleted('1', false);
+    const told = subscriber.mock.calls.length;
+    manager.notifyDeviceUpdateCompleted('1', false);
+    expect(onCompleted.mock.calls).toEqual([['1', false]]);
+    expect(provider).toHaveBeenCalledTimes(1);
+    expect(subscriber).toHaveBeenCalledTimes(told);
+    expect([...manager.getTransactionStatus(id)!.deviceIds]).toEqual(['1', '2', '3']);
+    // A success that turns into a failure (its blink failed) is still heard.
+    manager.notifyDeviceUpdateCompleted('2', true);
+    manager.notifyDeviceUpdateCompleted('2', false);
+    expect(onCompleted.mock.calls.slice(1)).toEqual([
+      ['2', true],
+      ['2', false],
+    ]);
+    expect(manager.getTransactionStatus(id)!.deviceResults.get('2')).toBe(false);
+  });
+
   it('keeps the first start time and takes the last start notice', () => {
     const { manager } = setUp();
     const id = manager.startTransaction(['1'], desired);

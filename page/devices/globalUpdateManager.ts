@@ -174,10 +174,14 @@ export class GlobalUpdateManager {
     for (const transactionId of [...transactionIds]) {
       const transaction = this.transactions.get(transactionId);
       if (!transaction || transaction.completed) continue;
+      // The same result again (a unit reported twice) changes nothing: no second callback, no second
+      // replacement. A changed result (a success whose blink failed) is recorded.
+      if (transaction.deviceResults.get(deviceId) === success) continue;
       transaction.deviceResults.set(deviceId, success);
       transaction.callbacks.onDeviceUpdateCompleted?.(deviceId, success);
       if (!success && transaction.getNextAvailableDevice) this.replaceFailedDevice(transaction, deviceId);
       this.checkCompletion(transaction);
+      // One snapshot for the result and the completion it may have brought.
       this.notifySubscribers(transaction);
     }
   }
@@ -341,7 +345,6 @@ export class GlobalUpdateManager {
     }
     transaction.completed = true;
     transaction.callbacks.onTransactionCompleted?.(transaction.id, new Map(transaction.deviceResults));
-    this.notifySubscribers(transaction);
     log.info(
       `GlobalUpdateManager: Transaction ${transaction.id} completed with ${transaction.deviceResults.size} devices`,
     );
