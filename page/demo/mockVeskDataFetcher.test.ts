@@ -354,16 +354,24 @@ describe('unit firmware upgrades', () => {
     expect(log.messages('info')).toContain(`Firmware upgrade process completed for vesk ${vesk.id}`);
   });
 
-  it('refuse missing units, units without serial and slots already owned', async () => {
+  it('refuse missing units, units without serial, slots already owned and units that cannot take it', async () => {
+    // Slot 2 holds an offline unit, slot 3 one whose serial the demo database lacks.
+    vesk = makeVesk([{ sn: 'S0' }, {}, { sn: 'OFF' }, { sn: 'GONE' }]);
     const fetcher = makeFetcher();
     fetcher.getQdxDeviceFetcher(0).startUpdating();
     const init = vi.fn();
-    await settle(fetcher.upgradeQdxFirmware([0, 1, 8], '1.1.4', init, vi.fn(), vi.fn()));
+    const progress = vi.fn();
+    await settle(fetcher.upgradeQdxFirmware([0, 1, 8, 2, 3], '1.1.4', init, vi.fn(), progress));
     expect(init.mock.calls).toEqual([
       [0, false, 'device is already upgrading'],
       [1, false, 'no serial number'],
       [8, false, 'device not found'],
+      [2, false, 'device is offline'],
+      [3, false, 'device not found'],
     ]);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(progress).not.toHaveBeenCalled();
+    expect([2, 3].map((slot) => fetcher.getQdxDeviceFetcher(slot).isUpdating())).toEqual([false, false]);
   });
 
   it('give up the uploads of a Vesk with errors and free the slots', async () => {
@@ -377,14 +385,19 @@ describe('unit firmware upgrades', () => {
     expect(db.getDeviceBySn('S0').firmware).toBe('1.1.3');
   });
 
-  it('free the slot of a unit that is not online when its upload ends, without a reset', async () => {
+  it('free the slot of a unit that is no longer online when its upload ends, without a reset', async () => {
     const fetcher = makeFetcher();
+    const init = vi.fn();
     const reset = vi.fn();
-    await settle(fetcher.upgradeQdxFirmware([2], '1.1.4', vi.fn(), reset, vi.fn()));
+    await settle(fetcher.upgradeQdxFirmware([0], '1.1.4', init, reset, vi.fn()));
+    expect(init.mock.calls).toEqual([[0, true]]);
+    // The unit leaves its slot after the handshake.
+    db.releaseDevices(['S0']);
     await vi.advanceTimersByTimeAsync(30000);
     expect(reset).not.toHaveBeenCalled();
-    expect(fetcher.getQdxDeviceFetcher(2).isUpdating()).toBe(false);
-    expect(log.messages('error')).toEqual([`Firmware upgrade failed for slot 2 in vesk ${vesk.id}`]);
+    expect(fetcher.getQdxDeviceFetcher(0).isUpdating()).toBe(false);
+    expect(db.getDeviceBySn('S0').firmware).toBe('1.1.3');
+    expect(log.messages('error')).toEqual([`Firmware upgrade failed for slot 0 in vesk ${vesk.id}`]);
   });
 });
 

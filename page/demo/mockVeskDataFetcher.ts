@@ -356,6 +356,14 @@ export class MockVeskDataFetcher extends MockAvailableVeskDataFetcher implements
         onInit(slot, false, 'device is already upgrading');
         continue;
       }
+      // A unit that cannot take the upload is refused now, as a real handshake fails, rather than being
+      // reported started and then dropped without a word when its upload is refused.
+      const unit = this.db.devices.get(device.sn)?.device;
+      if (!unit || unit.status === DeviceStatus.OFFLINE) {
+        this.log.warn(`Device with slot ${slot} is ${unit ? 'offline' : 'not in the demo database'}`);
+        onInit(slot, false, unit ? 'device is offline' : 'device not found');
+        continue;
+      }
       try {
         await this.wait(HANDSHAKE_LEAST_MS + Math.floor(this.random() * HANDSHAKE_SPREAD_MS));
         channel.startUpdating();
