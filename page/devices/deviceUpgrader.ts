@@ -1,7 +1,7 @@
 // The firmware upload sequence of the unit in one slot: both partitions in chunks of 200 bytes, each
 // partition checked with the unit, then a reset.
 
-import { ResetState } from '../model/index.js';
+import { log, ResetState } from '../model/index.js';
 import type { CommandAnswer, UpdateChannel } from './deviceUpdater.js';
 import { sleep } from './runtime.js';
 import { CHUNK_PREFIX } from './unitProtocol.js';
@@ -154,11 +154,11 @@ export class DeviceUpgrader {
       try {
         const answer = await fetcher.uploadChunk(offset, total, body);
         if (answer.ok) return;
-        console.warn(
+        log.warn(
           `FIRMWARE_UPGRADE: Chunk at ${offset} of ${total} to slot ${fetcher.slotId} failed with status ${answer.status} (attempt ${attempt}/${CHUNK_UPLOAD_ATTEMPTS})`,
         );
       } catch (failure) {
-        console.warn(
+        log.warn(
           `FIRMWARE_UPGRADE: Chunk at ${offset} of ${total} to slot ${fetcher.slotId} failed (attempt ${attempt}/${CHUNK_UPLOAD_ATTEMPTS}): ${messageOf(failure)}`,
         );
       }
@@ -195,12 +195,12 @@ export class DeviceUpgrader {
         throw new Error(reply);
       } catch (failure) {
         lastFailure = failure instanceof Error ? failure : new Error(String(failure));
-        console.warn(
+        log.warn(
           `FIRMWARE_UPGRADE: Check "${command}" of slot ${fetcher.slotId} failed (try ${attempt}/${CHECK_ATTEMPTS}): ${lastFailure.message}`,
         );
       }
     }
-    console.error(`FIRMWARE_UPGRADE: Check "${command}" of slot ${fetcher.slotId} failed:`, lastFailure);
+    log.error(`FIRMWARE_UPGRADE: Check "${command}" of slot ${fetcher.slotId} failed:`, lastFailure);
     await fetcher.onUpdateError();
     throw lastFailure;
   }

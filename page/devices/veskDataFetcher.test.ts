@@ -1,4 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
+import { PAGE_LOG_GLOBAL } from '../../common/bridge.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startVesk, type EmulatedVesk, type RequestRecord } from '../../tests/support/vesk-emulator/index.js';
 import { DeviceStatus, LedColor, type Vesk } from '../model/index.js';
@@ -502,6 +503,74 @@ describe('Vesk firmware upgrade', () => {
     expect(fetcher.veskFirmwareUpgradeGraceUntilMs).toBeNull();
     // Ended by the upload's own limit (Node's fetch would also give up after 300 s; a browser would not).
     expect(lines).toContain(`Failed to upgrade vesk ${store.id} firmware: This operation was aborted`);
+  });
+});
+
+describe('application log', () => {
+  const globals = globalThis as Record<string, unknown>;
+  afterEach(() => {
+    delete globals[PAGE_LOG_GLOBAL];
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      'a failed unit update',
+      () => {
+        emulated.addFault({ route: 'command', slot: 4, action: { kind: 'status', status: 500 } });
+        return fetcher.updateDevices(
+          () => undefined,
+          () => undefined,
+          [4],
+          null,
+          null,
+          null,
+          null,
+        );
+      },
+      'DEVICE_UPDATE: Failed to update device on vesk VESK, slot 4:',
+    ],
+    [
+      'a failed handshake',
+      () => {
+        emulated.addFault({ route: 'command', slot: 2, action: { kind: 'status', status: 500 } });
+        return fetcher.upgradeQdxFirmware(
+          [2],
+          '1.1.5',
+          () => undefined,
+          () => undefined,
+          () => undefined,
+        );
+      },
+      'FIRMWARE_UPGRADE: Handshake failed for slot 2 in vesk VESK:',
+    ],
+    [
+      'a failed upload',
+      async () => {
+        emulated.addFault({ route: 'chunk', slot: 2, action: { kind: 'status', status: 500 } });
+        await fetcher.upgradeQdxFirmware(
+          [2],
+          '1.1.5',
+          () => undefined,
+          () => undefined,
+          () => undefined,
+        );
+        await runUntil(() => !fetcher.lowerQueueProcessing, { maxMs: 60000 });
+      },
+      'FIRMWARE_UPGRADE: Failed to upgrade slot 2 on vesk VESK:',
+    ],
+    [
+      'a failed LED change',
+      () => {
+        emulated.addFault({ route: 'command', slot: 1, action: { kind: 'status', status: 500 } });
+        return fetcher.changeLed([1], LedColor.BLUE, true, 0, false).catch(() => undefined);
+      },
+      'DEVICE_BLINK: Failed to blink device on vesk VESK, slot 1:',
+    ],
+  ])('receives the error line of %s', async (_name, run, line) => {
+    const host: unknown[][] = [];
+    globals[PAGE_LOG_GLOBAL] = (...args: unknown[]) => host.push(args);
+    await runUntil(run());
+    expect(host).toContainEqual(['error', line.replace('VESK', store.id), expect.anything()]);
   });
 });
 

@@ -229,10 +229,7 @@ export class VeskDataFetcher extends AvailableVeskDataFetcher implements DataFet
           });
           return true;
         } catch (failure) {
-          console.error(
-            `DEVICE_UPDATE: Failed to update device on vesk ${this.veskId}, slot ${slot}:`,
-            failure,
-          );
+          log.error(`DEVICE_UPDATE: Failed to update device on vesk ${this.veskId}, slot ${slot}:`, failure);
           onUpdateStarted(slot, false, messageOf(failure) ?? 'Unknown error');
           const serial = serials[i];
           if (serial !== null && channel.transactionManager.hasActiveTransaction(serial)) {
@@ -265,7 +262,7 @@ export class VeskDataFetcher extends AvailableVeskDataFetcher implements DataFet
       primary = await this.fetchFirmwareBinary(QDX_FIRMWARE_FILE);
       radio = await this.fetchFirmwareBinary(QDX_RADIO_FIRMWARE_FILE);
     } catch (failure) {
-      console.error(
+      log.error(
         `FIRMWARE_UPGRADE: Failed to fetch firmware binary for vesk ${this.veskId}: ${messageOf(failure) ?? String(failure)}`,
       );
       for (const slot of slots) onInit(slot, false, 'fetch firmware binary failed');
@@ -279,7 +276,7 @@ export class VeskDataFetcher extends AvailableVeskDataFetcher implements DataFet
         const channel = this.getQdxDeviceFetcher(slot);
         const device = devices[slot];
         if (channel.isUpdating() || device?.status === DeviceStatus.UPGRADING) {
-          console.info(`FIRMWARE_UPGRADE: Skipping slot ${slot} because it is already upgrading`);
+          log.info(`FIRMWARE_UPGRADE: Skipping slot ${slot} because it is already upgrading`);
           onInit(slot, false, 'Device is already upgrading. Reset device to cancel the upgrade');
           continue;
         }
@@ -287,7 +284,7 @@ export class VeskDataFetcher extends AvailableVeskDataFetcher implements DataFet
           this.slotsBeingHandedOver.has(slot) ||
           this.getQueueForSlot(slot).has((task) => task.slotId === slot)
         ) {
-          console.info(`FIRMWARE_UPGRADE: Skipping slot ${slot} because it is already in the upgrade queue`);
+          log.info(`FIRMWARE_UPGRADE: Skipping slot ${slot} because it is already in the upgrade queue`);
           onInit(slot, false, 'Device is already queued for upgrade');
           continue;
         }
@@ -332,15 +329,15 @@ export class VeskDataFetcher extends AvailableVeskDataFetcher implements DataFet
     if (serial !== null) channel.transactionManager.startTransaction(serial);
     this.slotsBeingHandedOver.add(slot);
     try {
-      console.info(`FIRMWARE_UPGRADE: Handshake phase for slot ${slot} on vesk ${this.veskId}`);
+      log.info(`FIRMWARE_UPGRADE: Handshake phase for slot ${slot} on vesk ${this.veskId}`);
       await this.resetUpload(slot, 0, primaryLength);
       await this.resetMetadata(slot);
-      console.info(`FIRMWARE_UPGRADE: Handshake successful for slot ${slot} on vesk ${this.veskId}`);
+      log.info(`FIRMWARE_UPGRADE: Handshake successful for slot ${slot} on vesk ${this.veskId}`);
       onInit(slot, true);
       channel.startPendingUpgrade();
       return true;
     } catch (failure) {
-      console.error(`FIRMWARE_UPGRADE: Handshake failed for slot ${slot} in vesk ${this.veskId}:`, failure);
+      log.error(`FIRMWARE_UPGRADE: Handshake failed for slot ${slot} in vesk ${this.veskId}:`, failure);
       this.slotsBeingHandedOver.delete(slot);
       channel.stopUpdating();
       channel.stopPendingUpgrade();
@@ -367,7 +364,7 @@ export class VeskDataFetcher extends AvailableVeskDataFetcher implements DataFet
     try {
       for (let task = queue.dequeue(); task; task = queue.dequeue()) {
         const { slotId } = task;
-        console.info(
+        log.info(
           `FIRMWARE_UPGRADE: Processing upgrade for slot ${slotId} on vesk ${this.veskId} (${name} partition)`,
         );
         try {
@@ -379,10 +376,7 @@ export class VeskDataFetcher extends AvailableVeskDataFetcher implements DataFet
           );
         } catch (failure) {
           // The unit shows the failure in the next polls.
-          console.error(
-            `FIRMWARE_UPGRADE: Failed to upgrade slot ${slotId} on vesk ${this.veskId}:`,
-            failure,
-          );
+          log.error(`FIRMWARE_UPGRADE: Failed to upgrade slot ${slotId} on vesk ${this.veskId}:`, failure);
         }
       }
     } finally {
@@ -460,7 +454,7 @@ export class VeskDataFetcher extends AvailableVeskDataFetcher implements DataFet
       try {
         await this.getQdxDeviceFetcher(slot).changeLed(color, on, periodMs, allowFailure, retries);
       } catch (failure) {
-        console.error(`DEVICE_BLINK: Failed to blink device on vesk ${this.veskId}, slot ${slot}:`, failure);
+        log.error(`DEVICE_BLINK: Failed to blink device on vesk ${this.veskId}, slot ${slot}:`, failure);
         if (!allowFailure) throw failure;
       }
     }
