@@ -192,6 +192,15 @@ describe('MockDeviceDB generation', () => {
     expect(free).toHaveLength(5);
     expect(free.every((e) => e.device.streams === undefined)).toBe(true);
   });
+
+  it('initFromStorage tops up to ten units per Vesk also when a serial is stored in two slots', () => {
+    const moved = vesk('B', 3);
+    moved.devices[2] = { ...moved.devices[2], sn: 'A-U0' };
+    db.initFromStorage([vesk('A', 10), moved], [tour]);
+    expect(db.devices.size).toBe(20);
+    expect(db.countAssigned()).toBe(12);
+    expect(log.messages('warn')).toEqual(['Device A-U0 already exists in DB, skipping']);
+  });
 });
 
 describe('MockDeviceDB pool', () => {

@@ -265,14 +265,17 @@ export class MockDeviceDB {
     return generated;
   }
 
-  /** Adds the stored units of the Vesks as assigned, then tops up with free units to ten per Vesk. */
+  /**
+   * Adds the stored units of the Vesks as assigned, then tops up with free units to ten per Vesk. A serial
+   * stored twice (a unit seen in two slots) is one unit, so only the units actually added are counted.
+   */
   initFromStorage(vesks: readonly Vesk[], tours: readonly Tour[]): void {
     let stored = 0;
     for (const vesk of vesks) {
       for (const device of vesk.devices) {
         if (!device.sn) continue;
+        if (!this.entries.has(device.sn)) stored++;
         this.addDevice(device, true);
-        stored++;
       }
     }
     this.init(vesks.length * SLOTS_PER_VESK - stored, tours, [], DEFAULT_MOCK_DATA_CONFIG);
