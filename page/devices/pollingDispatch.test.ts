@@ -304,6 +304,70 @@ describe('update dispatch', () => {
     if (breaks === 'changeLed') expect(events).toContainEqual(['started', '1', true, undefined]);
   });
 
+  it.each([
+    { name: 'no fetcher', bare: (service: PollingService) => service.dataFetchers.delete('A') },
+    {
+      name: 'a fetcher without unit updates',
+      bare: (service: PollingService) =>
+        service.dataFetchers.set(
+          'A',
+          Object.assign(Object.create(service.dataFetchers.get('A')!) as object, {
+            updateDevices: undefined,
+          }) as unknown as DataFetcher,
+        ),
+    },
+  ])('fails the units of a Vesk with $name at once, so that the transaction completes', async ({ bare }) => {
+    const { service, fetchers } = setUp([
+      { id: 'A', units: [unit(), unit({ firmware: '1.1.3' })] },
+      { id: 'B', units: [unit()] },
+    ]);
+    bare(service);
+    const { events, callbacks } = recorder();
+    const id = service.startUpdateTransaction(['1', '2', '11'], {}, callbacks);
+    // The other Vesk's unit is updated as usual; its result completes the transaction.
+    expect(events).toEqual([
+      ['started', '1', false, 'DataFetcher does not support updateDevices method'],
+      ['completed', '1', false],
+      ['started', '2', false, MISMATCH_TEXT],
+      ['completed', '2', false],
+      ['started', '11', true, undefined],
+    ]);
+    expect(log.error).toHaveBeenCalledWith('DataFetcher does not support updateDevices method');
+    expect(fetchers.get('A')!.calls).toEqual([]);
+    service.globalUpdateManager!.notifyDeviceUpdateCompleted('11', true);
+    expect(events.at(-1)).toEqual(['transaction', { 1: false, 2: false, 11: true }]);
+    expect(service.getUpdateTransactionStatus(id)).toMatchObject({ allDevicesAcknowledged: true });
+  });
+
+  it('fails the units that had not reported a start when the fetcher cannot carry out the update', async () => {
+    const { service, store, fetchers } = setUp([{ id: 'A', units: [unit(), unit(), unit()] }]);
+    vi.spyOn(fetchers.get('A')!, 'updateDevices').mockImplementation(async (onStarted) => {
+      onStarted(0, true);
+      onStarted(1, false, 'Command failed');
+      throw new Error('history database closed');
+    });
+    const { events, callbacks } = recorder();
+    const id = service.startUpdateTransaction(['1', '2', '3'], {}, callbacks);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([
+      ['started', '1', true, undefined],
+      ['started', '2', false, 'Command failed'],
+      ['completed', '2', false],
+      ['started', '3', false, 'history database closed'],
+      ['completed', '3', false],
+    ]);
+    expect(store.updateStates.at(-1)).toEqual({
+      ids: ['3'],
+      status: DeviceStatus.UPDATING,
+      clearError: false,
+    });
+    expect(service.getUpdateTransactionStatus(id)).toMatchObject({
+      allDevicesAcknowledged: true,
+      completed: false,
+    });
+    expect(log.error).toHaveBeenCalledWith('Failed to initiate device update:', expect.any(Error));
+  });
+
   it('dispatches the replacement of a unit that failed at once through the fetcher of its Vesk', async () => {
     const { service, fetchers, store } = setUp([
       { id: 'A', units: [unit({ firmware: '1.1.3' })] },

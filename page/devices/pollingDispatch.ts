@@ -31,6 +31,8 @@ export interface DispatchHost {
 export const NOT_UPDATABLE_STATE_TEXT = 'Device is offline or not in updatable state';
 export const FIRMWARE_MISMATCH_TEXT = 'Device firmware version mismatch';
 export const DEVICE_NOT_IN_STORE_TEXT = 'Device not found in store (likely offline)';
+/** The failure text of the units of a Vesk whose fetcher cannot update units. */
+export const NO_UPDATE_METHOD_TEXT = 'DataFetcher does not support updateDevices method';
 
 /** Time a Vesk has from before its upload to report the target version and for the stable set to settle. */
 export const VESK_UPGRADE_DEADLINE_MS = 60000;
@@ -97,6 +99,12 @@ export function groupDevicesByVesk(devices: TableDevice[]): Map<string, TableDev
   return groups;
 }
 
+/** Reports a unit's update as failed to start and failed, straight to the transactions. */
+function failUnit(host: DispatchHost, deviceId: string, text: string): void {
+  host.globalUpdateManager?.notifyDeviceUpdateStarted(deviceId, false, text);
+  host.globalUpdateManager?.notifyDeviceUpdateCompleted(deviceId, false);
+}
+
 const inSlot = (group: TableDevice[], slot: number) => group.find((device) => device.veskSlot.slot === slot);
 
 /**
@@ -124,14 +132,18 @@ export function dispatchDeviceUpdate(
 
     const fetcher = host.dataFetchers.get(veskId);
     if (!fetcher || typeof fetcher.updateDevices !== 'function') {
-      log.error('DataFetcher does not support updateDevices method');
+      log.error(NO_UPDATE_METHOD_TEXT);
+      // Nothing will ever report on these units: they fail now, so that their transaction can complete.
+      for (const device of group) failUnit(host, device.id, refusals.get(device) ?? NO_UPDATE_METHOD_TEXT);
       continue;
     }
 
     const tourId = desiredValues.tour?.id;
     const tour = tourId !== undefined ? store?.getTour(tourId) : undefined;
 
+    const reportedSlots = new Set<number>();
     const onUpdateStarted = (slot: number, success: boolean, error?: string) => {
+      reportedSlots.add(slot);
       const device = inSlot(group, slot);
       log.info(
         `POLLING_SERVICE: onUpdateStarted called for slot ${slot}, deviceId: ${device?.id}, success: ${success}, error: ${error || 'none'}`,
@@ -201,6 +213,9 @@ export function dispatchDeviceUpdate(
           );
         } catch (error) {
           log.error('Failed to initiate device update:', error);
+          // Units that never heard of their update would keep their transaction open for ever.
+          const text = (error instanceof Error && error.message) || 'Unknown error';
+          for (const slot of slots) if (!reportedSlots.has(slot)) onUpdateStarted(slot, false, text);
           return undefined;
         }
       })(),
@@ -215,8 +230,7 @@ export function dispatchDeviceUpdate(
     );
     for (const id of missing) {
       log.info(`POLLING_SERVICE: Marking missing device ${id} as failed (offline - not in store)`);
-      host.globalUpdateManager?.notifyDeviceUpdateStarted(id, false, DEVICE_NOT_IN_STORE_TEXT);
-      host.globalUpdateManager?.notifyDeviceUpdateCompleted(id, false);
+      failUnit(host, id, DEVICE_NOT_IN_STORE_TEXT);
     }
   }
   return pending;
