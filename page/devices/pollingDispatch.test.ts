@@ -495,6 +495,68 @@ describe('unit firmware upgrades', () => {
       ['2', true, undefined],
     ]);
   });
+
+  it('calls the completion at once, with nothing started, for an empty unit list', () => {
+    const { service } = setUp([{ id: 'A', units: [unit()] }]);
+    const done = vi.fn();
+    service.upgradeQdxFirmware([], '1.1.5', done);
+    expect(done.mock.calls).toEqual([[[], []]]);
+  });
+
+  it.each([
+    { name: 'no fetcher', breaks: (service: PollingService) => service.dataFetchers.delete('A') },
+    {
+      name: 'a fetcher without unit firmware upgrades',
+      breaks: (service: PollingService) =>
+        service.dataFetchers.set(
+          'A',
+          Object.assign(Object.create(service.dataFetchers.get('A')!) as object, {
+            upgradeQdxFirmware: undefined,
+          }) as unknown as DataFetcher,
+        ),
+    },
+  ])('fails the units of a Vesk with $name and still calls the completion once', async ({ breaks }) => {
+    const { service, store } = setUp([
+      { id: 'A', units: [unit(), unit()] },
+      { id: 'B', units: [unit()] },
+    ]);
+    breaks(service);
+    const done = vi.fn();
+    const starts: unknown[] = [];
+    const devices = [...store.vesks[0].devices.slice(0, 2), store.vesks[1].devices[0]];
+    service.upgradeQdxFirmware(devices, '1.1.5', done, (...args) => starts.push(args));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done.mock.calls).toEqual([[['11'], ['1', '2']]]);
+    expect(starts).toEqual([
+      ['1', false, 'DataFetcher does not support upgradeQdxFirmware method'],
+      ['2', false, 'DataFetcher does not support upgradeQdxFirmware method'],
+      ['11', true, undefined],
+    ]);
+  });
+
+  it('fails the slots not yet reported when the fetcher call fails, and calls the completion once', async () => {
+    const { service, store, fetchers } = setUp([{ id: 'A', units: [unit(), unit(), unit()] }]);
+    vi.spyOn(fetchers.get('A')!, 'upgradeQdxFirmware').mockImplementation(async (_slots, _v, onInit) => {
+      onInit(0, true);
+      throw new Error('history database closed');
+    });
+    const done = vi.fn();
+    const starts: unknown[] = [];
+    service.upgradeQdxFirmware(store.vesks[0].devices.slice(0, 3), '1.1.5', done, (...args) =>
+      starts.push(args),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done.mock.calls).toEqual([[['1'], ['2', '3']]]);
+    expect(starts).toEqual([
+      ['1', true, undefined],
+      ['2', false, 'history database closed'],
+      ['3', false, 'history database closed'],
+    ]);
+    expect(log.error).toHaveBeenCalledWith(
+      'Failed to start unit firmware upgrades on vesk A:',
+      expect.any(Error),
+    );
+  });
 });
 
 describe('resets and LEDs', () => {

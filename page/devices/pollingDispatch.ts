@@ -31,6 +31,8 @@ export interface DispatchHost {
 export const NOT_UPDATABLE_STATE_TEXT = 'Device is offline or not in updatable state';
 export const FIRMWARE_MISMATCH_TEXT = 'Device firmware version mismatch';
 export const DEVICE_NOT_IN_STORE_TEXT = 'Device not found in store (likely offline)';
+/** The failure text of the units of a Vesk whose fetcher cannot upgrade unit firmware. */
+export const NO_UPGRADE_METHOD_TEXT = 'DataFetcher does not support upgradeQdxFirmware method';
 /** The failure text of the units of a Vesk whose fetcher cannot update units. */
 export const NO_UPDATE_METHOD_TEXT = 'DataFetcher does not support updateDevices method';
 
@@ -74,6 +76,11 @@ export function updateRefusal(device: TableDevice): string | null {
 
 function errorText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** The text a unit fails with when a whole fetcher call fails: its message, or "Unknown error". */
+function failureText(failure: unknown): string {
+  return (failure instanceof Error && failure.message) || 'Unknown error';
 }
 
 /** The workspace's units with the listed ids, by Vesk; Vesks and units in workspace order. */
@@ -214,7 +221,7 @@ export function dispatchDeviceUpdate(
         } catch (error) {
           log.error('Failed to initiate device update:', error);
           // Units that never heard of their update would keep their transaction open for ever.
-          const text = (error instanceof Error && error.message) || 'Unknown error';
+          const text = failureText(error);
           for (const slot of slots) if (!reportedSlots.has(slot)) onUpdateStarted(slot, false, text);
           return undefined;
         }
@@ -260,10 +267,18 @@ export function dispatchQdxFirmwareUpgrade(
   for (const [veskId, group] of groupDevicesByVesk(devices)) {
     const fetcher = host.dataFetchers.get(veskId);
     if (!fetcher || typeof fetcher.upgradeQdxFirmware !== 'function') {
-      log.error('DataFetcher does not support upgradeQdxFirmware method');
+      log.error(NO_UPGRADE_METHOD_TEXT);
+      // No start report will come for these units: they fail now, so that `onDone` is still called.
+      for (const device of group) {
+        failedIds.push(device.id);
+        onStart?.(device.id, false, NO_UPGRADE_METHOD_TEXT);
+      }
+      checkDone();
       continue;
     }
+    const reportedSlots = new Set<number>();
     const onInit = (slot: number, success: boolean, error?: string) => {
+      reportedSlots.add(slot);
       const device = inSlot(group, slot);
       if (!device) {
         failedIds.push('-1');
@@ -289,12 +304,18 @@ export function dispatchQdxFirmwareUpgrade(
       if (device) store?.setProgress(device.id, percent);
     };
     const slots = group.map((device) => device.veskSlot.slot);
-    fetcher
-      .upgradeQdxFirmware(slots, firmwareVersion, onInit, onResetAfterUpgrade, onProgress)
-      .catch((error: unknown) =>
-        log.error(`Failed to start unit firmware upgrades on vesk ${veskId}:`, error),
-      );
+    (async () =>
+      fetcher.upgradeQdxFirmware(slots, firmwareVersion, onInit, onResetAfterUpgrade, onProgress))().catch(
+      (error: unknown) => {
+        log.error(`Failed to start unit firmware upgrades on vesk ${veskId}:`, error);
+        // The slots not yet handshaken or refused will never report: they fail with the call.
+        const text = failureText(error);
+        for (const slot of slots) if (!reportedSlots.has(slot)) onInit(slot, false, text);
+      },
+    );
   }
+  // Nothing to wait for: no units were given.
+  checkDone();
 }
 
 /** Manual reset of units by Vesk; one pending result per Vesk that has a fetcher. */
