@@ -256,6 +256,9 @@ export const MUSEUM_FRENCH_LIST = [
 
 /** The first metadata of every update. */
 export const UPDATING_META = 'config meta set {"v":"1","updating":"true","tid":"","pl":"en-US","sgid":""}';
+/** The last metadata of an update: not updating, with the tour id, playback language code and group id. */
+export const finalMeta = (tid: string, pl: string, sgid: string): string =>
+  `config meta set {"v":"1","tid":"${tid}","pl":"${pl}","sgid":"${sgid}"}`;
 /** The error marker. */
 export const ERROR_META = 'config meta set {"v":"1","updating":"true","error":"true"}';
 

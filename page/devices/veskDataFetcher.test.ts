@@ -13,6 +13,7 @@ import {
 import { setDeviceRuntime } from './runtime.js';
 import {
   captureConsole,
+  finalMeta,
   ERROR_META,
   FRENCH,
   GUIDES,
@@ -78,9 +79,6 @@ afterEach(async () => {
   setFirmwareBaseUrl(null);
   await emulated.close();
 });
-
-const finalMeta = (tid: string, pl: string, sgid: string) =>
-  `config meta set {"v":"1","tid":"${tid}","pl":"${pl}","sgid":"${sgid}"}`;
 
 /** The sequence a receiver gets for GUIDES, MUSEUM and French. */
 const RECEIVER_SEQUENCE = [
