@@ -16,6 +16,7 @@ import {
   MUSEUM_FRENCH_LIST,
   UPDATING_META,
   captureConsole,
+  finalMeta,
   runUntil,
   storeVesk,
   useDeviceFakeTimers,
@@ -85,9 +86,6 @@ async function update(values: DeviceUpdateValues) {
   }
   return { outcome, heard, texts: emulated.commandTexts(SLOT), updating: channel.isUpdating() };
 }
-
-const finalMeta = (tid: string, pl: string, sgid: string) =>
-  `config meta set {"v":"1","tid":"${tid}","pl":"${pl}","sgid":"${sgid}"}`;
 
 const NAMELESS_FIRST: StreamGroup = {
   ...GUIDES,
@@ -279,6 +277,17 @@ describe('control characters in command fields', () => {
     expect(updating).toBe(false);
     const history = await channel.transactionManager.getDeviceHistory(SN);
     expect(history?.transactions[0].status).toBe('failed');
+  });
+
+  it.each<[string, Partial<StreamGroup['streams'][number]>]>([
+    ['name', { name: 'Hall\u0000A' }],
+    ['password', { password: 'p\nreset' }],
+  ])('refuses a transmitter whose stream %s holds a control character', async (_name, change) => {
+    setUp(DeviceType.TRANSMITTER);
+    const { outcome, texts } = await update({ streamGroup: withStream(0, change) });
+    expect(outcome).toBeInstanceOf(UnsafeCommandTextError);
+    expect((outcome as Error).message).not.toContain('reset');
+    expect(texts).toEqual([]);
   });
 
   it('does not refuse a stream that the unit would not get', async () => {
