@@ -3,7 +3,13 @@ import { DEFAULT_MOCK_FETCHER_CONFIG, VeskStatus, type Vesk } from '../model/ind
 import { mulberry32 } from './environment.js';
 import { MockAvailableVeskDataFetcher } from './mockAvailableVeskDataFetcher.js';
 import { MockDeviceDB } from './mockDeviceDB.js';
-import { recordingLogger, type RecordingLogger } from './test-helpers.js';
+import {
+  forbidRequests,
+  recordingLogger,
+  settle,
+  type RecordingLogger,
+  type RequestGuard,
+} from './test-helpers.js';
 
 const vesk: Vesk = {
   id: 'SN_XXXXXX1',
@@ -29,24 +35,21 @@ function fetcher(config = {}, seed = 1) {
   });
 }
 
-/** Settles the promise under fake timers and answers after how many ms it did. */
-async function timed<T>(promise: Promise<T>): Promise<{ ms: number; value?: T; error?: unknown }> {
-  const start = Date.now();
-  const outcome: { ms?: number; value?: T; error?: unknown; done?: boolean } = {};
-  promise.then(
-    (value) => Object.assign(outcome, { value, done: true, ms: Date.now() - start }),
-    (error: unknown) => Object.assign(outcome, { error, done: true, ms: Date.now() - start }),
-  );
-  while (!outcome.done) await vi.advanceTimersByTimeAsync(1);
-  return outcome as { ms: number; value?: T; error?: unknown };
-}
+/** Settles the promise on fake time, 1 ms at a time, so the time it took is exact. */
+const timed = <T>(promise: Promise<T>) => settle(promise, 1);
+
+let guard: RequestGuard;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  guard = forbidRequests();
 });
 
 afterEach(() => {
+  guard.restore();
   vi.useRealTimers();
+  // A demo status read never asks the Vesk.
+  expect(guard.requests).toEqual([]);
 });
 
 describe('MockAvailableVeskDataFetcher status reads', () => {

@@ -19,7 +19,13 @@ import { TransactionManager } from '../devices/transactionManager.js';
 import { mulberry32 } from './environment.js';
 import { MockDeviceDB, type MockDevice } from './mockDeviceDB.js';
 import { MockVeskDataFetcher } from './mockVeskDataFetcher.js';
-import { recordingLogger, type RecordingLogger } from './test-helpers.js';
+import {
+  forbidRequests,
+  recordingLogger,
+  settle,
+  type RecordingLogger,
+  type RequestGuard,
+} from './test-helpers.js';
 
 const fr = LANGUAGES.find((l) => l.code === 'fr') as Language;
 const group: StreamGroup = { id: 4, name: 'Hall', streams: [], order: 0 };
@@ -75,7 +81,7 @@ let vesk: Vesk;
 let db: MockDeviceDB;
 let log: RecordingLogger;
 let factory: IDBFactory;
-let fetchSpy: ReturnType<typeof vi.fn>;
+let guard: RequestGuard;
 let restoreRuntime: () => void;
 
 function makeFetcher(config: Partial<MockFetcherConfig> = {}, seed = 11): MockVeskDataFetcher {
@@ -83,32 +89,21 @@ function makeFetcher(config: Partial<MockFetcherConfig> = {}, seed = 11): MockVe
   return new MockVeskDataFetcher(vesk.id, () => vesk, config, { random: mulberry32(seed), db, log });
 }
 
-/** Runs the fake clock until the promise settles. */
-async function settle<T>(promise: Promise<T>): Promise<{ value?: T; error?: unknown; ms: number }> {
-  const start = Date.now();
-  const outcome: { value?: T; error?: unknown; done?: boolean } = {};
-  promise.then(
-    (value) => Object.assign(outcome, { value, done: true }),
-    (error: unknown) => Object.assign(outcome, { error, done: true }),
-  );
-  while (!outcome.done) await vi.advanceTimersByTimeAsync(10);
-  return { value: outcome.value, error: outcome.error, ms: Date.now() - start };
-}
-
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   factory = new IDBFactory();
-  fetchSpy = vi.fn(() => Promise.reject(new Error('no request may leave the demo simulation')));
-  restoreRuntime = setDeviceRuntime({ indexedDB: () => factory, fetch: fetchSpy as typeof fetch });
+  guard = forbidRequests();
+  restoreRuntime = setDeviceRuntime({ indexedDB: () => factory });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   db = new MockDeviceDB({ log: recordingLogger() });
 });
 
 afterEach(() => {
-  // The demo simulation never talks to a Vesk.
-  expect(fetchSpy).not.toHaveBeenCalled();
   restoreRuntime();
+  guard.restore();
+  // The demo simulation never talks to a Vesk.
+  expect(guard.requests).toEqual([]);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
