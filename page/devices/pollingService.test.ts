@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DeviceStatus,
   DeviceType,
+  LedColor,
   VeskStatus,
   log,
   type PollingStoreActions,
   type TableDevice,
   type Vesk,
+  type VeskStatusReport,
   type VeskStatusUpdate,
 } from '../model/index.js';
 import { PollingService, VeskError } from './pollingService.js';
@@ -473,6 +475,56 @@ describe('PollingService', () => {
       await vi.advanceTimersByTimeAsync(5000);
       expect([...setup.service.fetchers.keys()]).toEqual(['A', 'B']);
       expect(setup.made.flatMap((fetcher) => fetcher.calls)).toEqual([]);
+    });
+  });
+
+  describe('updates of Vesks that are not read', () => {
+    /** A transaction over unit "1" (slot 1 of V0) and unit "11" (slot 1 of V1), both reset at once. */
+    function updating(setup: Setup) {
+      const completed: Record<string, boolean>[] = [];
+      const id = setup.service.globalUpdateManager!.startTransaction(
+        ['1', '11'],
+        {},
+        {
+          onTransactionCompleted: (_id, results) => completed.push(Object.fromEntries(results)),
+        },
+      );
+      for (const fetcher of setup.fetchers.values()) fetcher.updateManager.markResetTime(1);
+      return { id, completed };
+    }
+
+    it.each([
+      {
+        name: 'stops answering',
+        status: (): VeskStatusReport => {
+          throw new Error('connect EHOSTUNREACH');
+        },
+      },
+      {
+        name: 'installs firmware',
+        status: (): VeskStatusReport => ({ firmwareVersion: '1.0.2', sn: 'V0', pending: true }),
+      },
+    ])('fails an update when its window ends while its Vesk $name', async ({ status }) => {
+      let answering = true;
+      const setup = started(
+        setUp(['V0', 'V1'], (veskId) =>
+          veskId === 'V0'
+            ? {
+                status: () => (answering ? { firmwareVersion: '1.0.2', sn: 'V0', pending: false } : status()),
+              }
+            : {},
+        ),
+      );
+      setup.fetchers.get('V1')!.fillSlots([1]);
+      const { completed } = updating(setup);
+      answering = false;
+      await vi.advanceTimersByTimeAsync(9000);
+      expect(completed).toEqual([]);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(completed).toEqual([{ 11: true, 1: false }]);
+      expect(setup.fetchers.get('V0')!.blinks.map((blink) => [blink.slot, blink.color])).toEqual([
+        [1, LedColor.RED],
+      ]);
     });
   });
 

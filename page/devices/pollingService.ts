@@ -679,6 +679,7 @@ export class PollingService {
       }
       if (report.pending) {
         store.updateVeskStatuses([{ veskId, status: VeskStatus.UPGRADING, firmwareVersion }]);
+        this.endExpiredUpdateWindows(fetcher);
         return true;
       }
       store.updateVeskStatuses([{ veskId, status: VeskStatus.ONLINE, firmwareVersion }]);
@@ -692,8 +693,18 @@ export class PollingService {
     } catch (failure) {
       if (!this.isCycleCurrent(veskId, fetcher)) return false;
       this.recordFailure(veskId, fetcher, failure);
+      this.endExpiredUpdateWindows(fetcher);
       return true;
     }
+  }
+
+  /**
+   * A cycle that read no units still ends the result windows that have run out (no unit counts as read,
+   * so none can succeed here): the updates of a Vesk that stopped answering fail when their window ends
+   * instead of waiting for the Vesk to come back.
+   */
+  private endExpiredUpdateWindows(fetcher: DataFetcher): void {
+    fetcher.getUpdateManager().checkCompletion(new Map());
   }
 
   private recordFailure(veskId: string, fetcher: DataFetcher, failure: unknown): void {
