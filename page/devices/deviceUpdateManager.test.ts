@@ -245,6 +245,27 @@ describe('DeviceUpdateManager', () => {
     expect(manager.getCompletionStatus(4) !== null).toBe(kept);
   });
 
+  it('fails every open entry on request without a blink, and leaves decided ones alone', () => {
+    manager.registerUpdate(4, '14', desired);
+    manager.markResetTime(4);
+    manager.checkCompletion(polled(unit()));
+    manager.registerUpdate(5, '15', desired);
+    manager.registerUpdate(6, '16', desired);
+    manager.markResetTime(6);
+    blink.mockClear();
+    completed.mockClear();
+    manager.failOpenUpdates();
+    expect(completed.mock.calls).toEqual([
+      ['15', 5, false],
+      ['16', 6, false],
+    ]);
+    expect(blink).not.toHaveBeenCalled();
+    expect(manager.getCompletionStatus(4)).toMatchObject({ completed: true, success: true });
+    expect(manager.getCompletionStatus(6)).toMatchObject({ completed: true, success: false });
+    manager.checkCompletion(polled({ ...unit(), slot: 6 }));
+    expect(completed).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps an open entry however old it is, and drops entries on request', () => {
     manager.registerUpdate(4, '14', desired);
     manager.registerUpdate(5, '15', desired);

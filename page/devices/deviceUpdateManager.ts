@@ -246,6 +246,19 @@ export class DeviceUpdateManager {
     }
   }
 
+  /**
+   * Decides every open entry as failed and reports it, without a blink. For a Vesk that has left the
+   * workspace: no poll will judge its units any more, and their updates would otherwise never end.
+   */
+  failOpenUpdates(): void {
+    for (const entry of [...this.updates.values()]) {
+      if (entry.completed) continue;
+      entry.completed = true;
+      entry.success = false;
+      this.notifyDeviceUpdateCompleted(entry, false);
+    }
+  }
+
   /** Drops the completed entries that started more than 15000 ms ago. */
   cleanupCompleted(): void {
     const now = runtime.now();

@@ -526,6 +526,23 @@ describe('PollingService', () => {
         [1, LedColor.RED],
       ]);
     });
+
+    it.each([{ running: true }, { running: false }])(
+      'fails the open updates of a removed Vesk, so that their transaction completes (running: $running)',
+      async ({ running }) => {
+        const setup = setUp(['V0', 'V1']);
+        services.push(setup.service);
+        if (running) setup.service.start();
+        const { completed } = updating(setup);
+        setup.store.setVesks(['V1']);
+        expect(completed).toEqual([]);
+        setup.service.globalUpdateManager!.notifyDeviceUpdateCompleted('11', true);
+        expect(completed).toEqual([{ 1: false, 11: true }]);
+        expect(setup.fetchers.get('V0')!.blinks).toEqual([]);
+        // The kept Vesk's update is still judged by its polls.
+        expect(setup.fetchers.get('V1')!.getUpdateCompletionStatus(1)).toMatchObject({ completed: false });
+      },
+    );
   });
 
   describe('Vesk order and ids', () => {

@@ -235,7 +235,9 @@ export class PollingService {
     if (fetcherConfig !== undefined) this.fetcherConfig = fetcherConfig;
 
     this.currentVesks = storeActions.getVesks();
+    const previousFetchers = this.dataFetchers;
     this.dataFetchers = this.setDataFetchers(this.currentVesks, this.fetcherConfig);
+    this.failUpdatesOfDroppedFetchers(previousFetchers);
 
     if (blinkPeriodMs !== undefined) this.applyBlinkPeriod(blinkPeriodMs);
 
@@ -524,12 +526,25 @@ export class PollingService {
     }
   }
 
+  /**
+   * The updates still open on fetchers that left the map fail: nothing polls their Vesks any more, so
+   * their transactions would never complete.
+   */
+  private failUpdatesOfDroppedFetchers(previous: Map<string, DataFetcher>): void {
+    const kept = new Set(this.dataFetchers.values());
+    for (const fetcher of previous.values()) {
+      if (!kept.has(fetcher)) fetcher.getUpdateManager().failOpenUpdates();
+    }
+  }
+
   private onVeskListChanged(veskIds: string[]): void {
     console.info('PollingService: vesk list changed', veskIds);
+    const previousFetchers = new Map(this.dataFetchers);
     if (!this.isRunning) {
       this.currentVesks = this.storeActions?.getVesks() ?? [];
       this.dataFetchers = this.setDataFetchers(this.currentVesks, this.fetcherConfig);
       this.routeCompletionReports();
+      this.failUpdatesOfDroppedFetchers(previousFetchers);
       return;
     }
     const previous = new Set(this.currentVesks.map((vesk) => vesk.id));
@@ -546,6 +561,7 @@ export class PollingService {
     this.currentVesks = this.storeActions?.getVesks() ?? [];
     this.dataFetchers = this.setDataFetchers(this.currentVesks, this.fetcherConfig);
     this.routeCompletionReports();
+    this.failUpdatesOfDroppedFetchers(previousFetchers);
     for (const id of added) {
       log.info(`New vesk ${id} detected, starting to poll it`);
       this.pollAtOnce(id);
