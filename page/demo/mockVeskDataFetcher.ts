@@ -54,32 +54,6 @@ const AFTER_UPLOAD_WAIT_MS = 500;
 const HANDSHAKE_LEAST_MS = 200;
 const HANDSHAKE_SPREAD_MS = 500;
 
-/** What the demo fetcher uses of a slot channel: its `updating` flag and its command history. */
-export interface DemoSlotChannel {
-  readonly slotId: number;
-  readonly transactionManager: {
-    startTransaction(serialNumber: string): string | Promise<string>;
-    completeTransaction(serialNumber: string, success?: boolean): Promise<void>;
-  };
-  startUpdating(): void;
-  stopUpdating(): void;
-  isUpdating(): boolean;
-}
-
-export type SlotChannelFactory = (
-  slot: number,
-  getCurrentState: () => TableDevice | undefined,
-  getBaseUrl: () => string,
-) => DemoSlotChannel;
-
-export interface MockVeskFetcherOptions extends MockFetcherOptions {
-  /** Makes the slot channels; real channels by default. */
-  createSlotChannel?: SlotChannelFactory;
-}
-
-const realSlotChannel: SlotChannelFactory = (slot, getCurrentState, getBaseUrl) =>
-  new QdxDeviceFetcher(slot, getCurrentState, getBaseUrl);
-
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'Unknown error';
 }
@@ -97,7 +71,8 @@ export class MockVeskDataFetcher extends MockAvailableVeskDataFetcher implements
   notResponsiveRequests = 0;
   /** End of the previous unit poll, in ms since the epoch (creation time at first). */
   lastPollTime: number;
-  readonly qdxDeviceFetchers: DemoSlotChannel[];
+  /** Real slot channels, used only for their `updating` flags and command histories, never for requests. */
+  readonly qdxDeviceFetchers: QdxDeviceFetcher[];
   readonly getSelectedVesk: GetVesk;
   readonly updateManager: DeviceUpdateManager;
 
@@ -105,18 +80,19 @@ export class MockVeskDataFetcher extends MockAvailableVeskDataFetcher implements
     veskId: string,
     getVesk: GetVesk,
     config: Partial<MockFetcherConfig> = {},
-    options: MockVeskFetcherOptions = {},
+    options: MockFetcherOptions = {},
   ) {
     super(veskId, getVesk, config, options);
     this.getSelectedVesk = getVesk;
     this.lastPollTime = this.timers.now();
-    const createChannel = options.createSlotChannel ?? realSlotChannel;
-    this.qdxDeviceFetchers = Array.from({ length: SLOTS_PER_VESK }, (_, slot) =>
-      createChannel(
-        slot,
-        () => this.getSlotDevice(slot),
-        () => buildSlotUrl(this.getSelectedVeskData()?.ipAddress ?? '', slot),
-      ),
+    this.qdxDeviceFetchers = Array.from(
+      { length: SLOTS_PER_VESK },
+      (_, slot) =>
+        new QdxDeviceFetcher(
+          slot,
+          () => this.getSlotDevice(slot),
+          () => buildSlotUrl(this.getSelectedVeskData()?.ipAddress ?? '', slot),
+        ),
     );
     this.updateManager = new DeviceUpdateManager(
       (slot) => this.getSlotDevice(slot),
@@ -128,7 +104,7 @@ export class MockVeskDataFetcher extends MockAvailableVeskDataFetcher implements
     return this.getSelectedVesk();
   }
 
-  getQdxDeviceFetcher(slot: number): DemoSlotChannel {
+  getQdxDeviceFetcher(slot: number): QdxDeviceFetcher {
     return this.qdxDeviceFetchers[slot];
   }
 
@@ -138,7 +114,7 @@ export class MockVeskDataFetcher extends MockAvailableVeskDataFetcher implements
   }
 
   getDeviceSerialNumber(slot: number): string | null {
-    return this.getSlotDevice(slot)?.sn ?? null;
+    return this.getSlotDevice(slot)?.sn || null;
   }
 
   getUpdateManager(): DeviceUpdateManager {
