@@ -318,6 +318,19 @@ describe('MockDeviceDB changes', () => {
     expect(db.devices.get(serial)?.device).toBe(before);
   });
 
+  it.each([
+    { what: 'a finished update', start: () => db.updateDeviceProperties('ERR', { streams: group }, 500) },
+    { what: 'a finished firmware upgrade', start: () => db.upgradeDeviceFirmware('ERR', '1.2.0', 500) },
+    { what: 'a reset', start: () => db.resetDevice('ERR', 500, 500) },
+  ])('$what clears the error a unit brought from the workspace', async ({ start }) => {
+    db.addDevice(unit('ERR', DeviceStatus.ONLINE, { error: true }), true);
+    void start();
+    expect(db.getDeviceBySn('ERR').error).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(db.getDeviceBySn('ERR')).toMatchObject({ status: DeviceStatus.ONLINE });
+    expect(db.getDeviceBySn('ERR').error).toBeUndefined();
+  });
+
   it('updateDeviceBattery stores a new record', () => {
     const before = db.getDeviceBySn('ON');
     expect(db.updateDeviceBattery('ON', '42').battery).toBe('42');

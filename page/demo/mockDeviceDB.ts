@@ -118,6 +118,17 @@ function toTourRef(tour: Tour | TourRef): TourRef {
   return { id: tour.id, name: tour.name, languages: tour.languages };
 }
 
+/**
+ * The unit without its error mark. A unit taken from the workspace may carry the error that a real unit
+ * showed; a finished update, a finished firmware upgrade and a reset clear it, as they clear a real unit's
+ * error marker. Kept, it would make every later update of the unit fail.
+ */
+function withoutError(device: MockDevice): MockDevice {
+  if (device.error === undefined) return device;
+  const { error: _error, ...rest } = device;
+  return rest;
+}
+
 /** A new free unit with a random type, battery, firmware and content profile. */
 export function generateMockDevice(
   tours: readonly Tour[] = [],
@@ -328,7 +339,7 @@ export class MockDeviceDB {
     this.timers.setTimeout(() => {
       if (!this.entries.has(serial)) return;
       this.change(serial, (device) => {
-        const next: MockDevice = { ...device, status: DeviceStatus.ONLINE };
+        const next: MockDevice = { ...withoutError(device), status: DeviceStatus.ONLINE };
         delete next.streams;
         delete next.tour;
         delete next.playbackLanguage;
@@ -361,7 +372,11 @@ export class MockDeviceDB {
     this.withStatus(serial, DeviceStatus.UPGRADING);
     this.timers.setTimeout(() => {
       if (this.entries.has(serial)) {
-        this.change(serial, (device) => ({ ...device, firmware: version, status: DeviceStatus.ONLINE }));
+        this.change(serial, (device) => ({
+          ...withoutError(device),
+          firmware: version,
+          status: DeviceStatus.ONLINE,
+        }));
         this.log(`Upgraded device ${serial} firmware to ${version}`);
       }
       onDone?.();
@@ -430,7 +445,7 @@ export class MockDeviceDB {
     await new Promise<void>((resolve) => this.timers.setTimeout(resolve, ackDelayMs));
     if (!this.entries.has(serial)) return false;
     this.log(`resetDevice: Device ${serial} has started reset`);
-    this.withStatus(serial, DeviceStatus.RESETTING);
+    this.change(serial, (device) => ({ ...withoutError(device), status: DeviceStatus.RESETTING }));
     this.timers.setTimeout(() => {
       if (!this.entries.has(serial)) return;
       this.log(`resetDevice: Device ${serial} is back online after reset`);

@@ -278,6 +278,22 @@ describe('unit updates', () => {
     expect(fetcher.getQdxDeviceFetcher(0).isUpdating()).toBe(false);
   });
 
+  it('succeed for a unit that brought an error mark from the workspace', async () => {
+    vesk = makeVesk([{ sn: 'S0' }]);
+    db = new MockDeviceDB({ log: recordingLogger() });
+    db.addDevice(demoUnit('S0', DeviceStatus.ONLINE, { error: true }), true);
+    const fetcher = makeFetcher();
+    const completed = vi.fn();
+    fetcher.setUpdateManagerCallbacks({ onDeviceUpdateCompleted: completed });
+    expect((await settle(fetcher.updateDevices(vi.fn(), vi.fn(), [0], undefined, group))).value).toEqual([
+      true,
+    ]);
+    const { value } = await settle(fetcher.fetchVeskData());
+    expect(value?.[0]).toMatchObject({ sn: 'S0', streams: group });
+    expect(value?.[0].error).toBeUndefined();
+    expect(completed).toHaveBeenCalledWith('11', 0, true);
+  });
+
   it('report a unit that the simulation refuses as failed to start, with the reason, and without a reset', async () => {
     const fetcher = makeFetcher();
     const started = vi.fn();
