@@ -193,6 +193,28 @@ describe('MockDeviceDB generation', () => {
     expect(free.every((e) => e.device.streams === undefined)).toBe(true);
   });
 
+  it('initFromStorage brings units stored mid-update, mid-upgrade or mid-reset back online', () => {
+    const stored = vesk('A', 5);
+    const statuses = [
+      DeviceStatus.UPDATING,
+      DeviceStatus.UPGRADING,
+      DeviceStatus.RESETTING,
+      DeviceStatus.ONLINE,
+      DeviceStatus.OFFLINE,
+    ];
+    statuses.forEach((status, slot) => (stored.devices[slot] = { ...stored.devices[slot], status }));
+    db.initFromStorage([stored], [tour]);
+    expect(statuses.map((_, slot) => db.getDeviceBySn(`A-U${slot}`).status)).toEqual([
+      DeviceStatus.ONLINE,
+      DeviceStatus.ONLINE,
+      DeviceStatus.ONLINE,
+      DeviceStatus.ONLINE,
+      DeviceStatus.OFFLINE,
+    ]);
+    // Such a unit takes an update again.
+    expect(db.updateDeviceProperties('A-U0', { streams: group })).toBe(true);
+  });
+
   it('initFromStorage tops up to ten units per Vesk also when a serial is stored in two slots', () => {
     const moved = vesk('B', 3);
     moved.devices[2] = { ...moved.devices[2], sn: 'A-U0' };

@@ -178,6 +178,13 @@ export interface MockDeviceProperties {
   playbackLanguage?: Language;
 }
 
+/** Statuses that only the simulation's own timers end. */
+const INTERRUPTED_STATUSES: ReadonlySet<DeviceStatus> = new Set<DeviceStatus>([
+  DeviceStatus.UPDATING,
+  DeviceStatus.UPGRADING,
+  DeviceStatus.RESETTING,
+]);
+
 export interface MockDeviceDBOptions {
   random?: RandomSource;
   timers?: DemoTimers;
@@ -279,6 +286,8 @@ export class MockDeviceDB {
   /**
    * Adds the stored units of the Vesks as assigned, then tops up with free units to ten per Vesk. A serial
    * stored twice (a unit seen in two slots) is one unit, so only the units actually added are counted.
+   * A unit stored in the middle of an update, upgrade or reset comes back online: the timers that were to
+   * end that state went with the earlier page, and nothing else would ever end it.
    */
   initFromStorage(vesks: readonly Vesk[], tours: readonly Tour[]): void {
     let stored = 0;
@@ -286,7 +295,10 @@ export class MockDeviceDB {
       for (const device of vesk.devices) {
         if (!device.sn) continue;
         if (!this.entries.has(device.sn)) stored++;
-        this.addDevice(device, true);
+        this.addDevice(
+          INTERRUPTED_STATUSES.has(device.status) ? { ...device, status: DeviceStatus.ONLINE } : device,
+          true,
+        );
       }
     }
     this.init(vesks.length * SLOTS_PER_VESK - stored, tours, [], DEFAULT_MOCK_DATA_CONFIG);
