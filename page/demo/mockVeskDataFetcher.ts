@@ -54,6 +54,15 @@ const AFTER_UPLOAD_WAIT_MS = 500;
 const HANDSHAKE_LEAST_MS = 200;
 const HANDSHAKE_SPREAD_MS = 500;
 
+interface SlotRefusalTexts {
+  noUnit: string;
+  noSerial: string;
+}
+/** What updates and resets answer for a slot without a unit or without a serial number. */
+const SLOT_REFUSALS: SlotRefusalTexts = { noUnit: 'Device not found', noSerial: 'No serial number' };
+/** The same for a firmware handshake. */
+const HANDSHAKE_REFUSALS: SlotRefusalTexts = { noUnit: 'device not found', noSerial: 'no serial number' };
+
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'Unknown error';
 }
@@ -127,6 +136,29 @@ export class MockVeskDataFetcher extends MockAvailableVeskDataFetcher implements
 
   getUpdateCompletionStatus(slot: number): UpdateCompletionStatus | null {
     return this.updateManager.getCompletionStatus(slot);
+  }
+
+  /**
+   * The store unit of the slot when it has a serial number. Otherwise warns, hands `refuse` the text for
+   * the missing unit or serial, and answers undefined.
+   */
+  private slotUnitWithSerial(
+    slot: number,
+    texts: SlotRefusalTexts,
+    refuse: (text: string) => void,
+  ): (TableDevice & { sn: string }) | undefined {
+    const device = this.getSlotDevice(slot);
+    if (!device) {
+      this.log.warn(`Device with slot ${slot} not found in vesk ${this.veskId}`);
+      refuse(texts.noUnit);
+      return undefined;
+    }
+    if (!device.sn) {
+      this.log.warn(`Device with slot ${slot} has no serial number`);
+      refuse(texts.noSerial);
+      return undefined;
+    }
+    return device as TableDevice & { sn: string };
   }
 
   private chance(probability: number): boolean {
@@ -246,18 +278,11 @@ export class MockVeskDataFetcher extends MockAvailableVeskDataFetcher implements
     const ackDelay = this.draw('DEVICE_ACTION_ACK_MIN_TIME_MS', 'DEVICE_ACTION_ACK_MAX_TIME_MS');
     return Promise.all(
       slots.map(async (slot) => {
-        const device = this.getSlotDevice(slot);
-        if (!device) {
-          this.log.warn(`Device with slot ${slot} not found in vesk ${this.veskId}`);
-          onUpdateStarted(slot, false, 'Device not found');
-          return false;
-        }
+        const device = this.slotUnitWithSerial(slot, SLOT_REFUSALS, (text) =>
+          onUpdateStarted(slot, false, text),
+        );
+        if (!device) return false;
         const serial = device.sn;
-        if (!serial) {
-          this.log.warn(`Device with slot ${slot} has no serial number`);
-          onUpdateStarted(slot, false, 'No serial number');
-          return false;
-        }
         const channel = this.getQdxDeviceFetcher(slot);
         try {
           await this.wait(ackDelay);
@@ -315,18 +340,9 @@ export class MockVeskDataFetcher extends MockAvailableVeskDataFetcher implements
     this.log(`Phase 1: Starting handshake for ${slots.length} devices`);
     const handshaken: number[] = [];
     for (const slot of slots) {
-      const device = this.getSlotDevice(slot);
+      const device = this.slotUnitWithSerial(slot, HANDSHAKE_REFUSALS, (text) => onInit(slot, false, text));
+      if (!device) continue;
       const channel = this.getQdxDeviceFetcher(slot);
-      if (!device) {
-        this.log.warn(`Device with slot ${slot} not found in vesk ${this.veskId}`);
-        onInit(slot, false, 'device not found');
-        continue;
-      }
-      if (!device.sn) {
-        this.log.warn(`Device with slot ${slot} has no serial number`);
-        onInit(slot, false, 'no serial number');
-        continue;
-      }
       if (channel.isUpdating()) {
         this.log.warn(`Device with slot ${slot} is already upgrading`);
         onInit(slot, false, 'device is already upgrading');
@@ -446,17 +462,8 @@ export class MockVeskDataFetcher extends MockAvailableVeskDataFetcher implements
     this.log(`Resetting (mock) ${slots.length} devices in vesk ${this.veskId}`);
     await Promise.all(
       slots.map(async (slot) => {
-        const device = this.getSlotDevice(slot);
-        if (!device) {
-          this.log.warn(`Device with slot ${slot} not found in vesk ${this.veskId}`);
-          onResult(slot, false, 'Device not found');
-          return;
-        }
-        if (!device.sn) {
-          this.log.warn(`Device with slot ${slot} has no serial number`);
-          onResult(slot, false, 'No serial number');
-          return;
-        }
+        const device = this.slotUnitWithSerial(slot, SLOT_REFUSALS, (text) => onResult(slot, false, text));
+        if (!device) return;
         try {
           const resetTime = this.draw('DEVICE_RESET_MIN_TIME_MS', 'DEVICE_RESET_MAX_TIME_MS');
           const ackDelay = this.draw('DEVICE_ACTION_ACK_MIN_TIME_MS', 'DEVICE_ACTION_ACK_MAX_TIME_MS');
