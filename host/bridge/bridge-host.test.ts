@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PelloraBridge } from '../../common/bridge.js';
 import { Logger } from '../log.js';
-import { BridgeHost, wire } from './bridge-host.js';
+import { BridgeHost, PARKED_ANSWER_MS, wire } from './bridge-host.js';
+import { BINDING_NAME, bridgeScriptSource, type BridgeMessage } from './bridge-script.js';
 import { HandlerRegistry } from './registry.js';
 
 const ORIGIN = 'http://pellora.localhost';
@@ -85,5 +87,111 @@ describe('BridgeHost', () => {
     expect(() => registry.handle('read-backup', () => '')).toThrow(
       "A handler for 'read-backup' is already registered",
     );
+  });
+});
+
+describe('answers longer than one message', () => {
+  const PART = 1000;
+
+  /** The real bridge script in a page global whose binding is a real BridgeHost that splits after PART characters. */
+  function wired() {
+    const log = new Logger();
+    log.console.level = false;
+    const registry = new HandlerRegistry();
+    const host = new BridgeHost(registry, log, [ORIGIN], { partChars: PART });
+    const sent: BridgeMessage[] = [];
+    const root: Record<string, unknown> = { location: { origin: ORIGIN }, btoa, atob };
+    root.top = root;
+    root[BINDING_NAME] = (payload: string) => {
+      sent.push(wire.fromWire(payload) as BridgeMessage);
+      return host.handleCall(APP, payload);
+    };
+    new Function('globalThis', bridgeScriptSource([ORIGIN]))(root);
+    const page = root as unknown as PelloraBridge;
+    return { host, registry, sent, page, parts: () => sent.filter((m) => m.kind === 'part') };
+  }
+
+  // A pattern whose length shares no factor with the part size, so that a part out of place shows.
+  const bytes = Uint8Array.from({ length: 10007 }, (_, i) => (i * 7 + (i >> 8)) & 255);
+  // Characters of two code units at every position across the part boundaries.
+  const text = `start ${'é😀"\\\n'.repeat(1500)} end`;
+
+  it.each([
+    ['bytes', 'fs:read-file', bytes],
+    ['text with characters of two code units and escapes', 'read-backup', text],
+    ['an answer of exactly one part', 'fs:read-file', new Uint8Array(0)],
+  ] as const)('reach the page unchanged in parts: %s', async (_what, name, value) => {
+    const { host, registry, page, parts } = wired();
+    registry.handle(name, () => value);
+    const answer =
+      name === 'read-backup' ? await page.errorReporting.readBackup('/b.json') : await page.fs.readFile('/a');
+    expect(answer).toEqual(value);
+    const expectedParts = Math.ceil(wire.toWire({ ok: true, value }).length / PART);
+    expect(parts().length).toBe(expectedParts > 1 ? expectedParts : 0);
+    expect(host.parkedAnswers).toBe(0);
+  });
+
+  it('never sends a part longer than the limit, and never half a character pair', async () => {
+    const { host, registry } = wired();
+    registry.handle('read-backup', () => text);
+    const head = wire.fromWire(
+      await host.handleCall(APP, wire.toWire({ kind: 'request', name: 'read-backup', args: [] })),
+    ) as { parts: { id: string; count: number } };
+    for (let index = 0; index < head.parts.count; index++) {
+      const part = await host.handleCall(APP, wire.toWire({ kind: 'part', id: head.parts.id, index }));
+      expect(part.length).toBeLessThanOrEqual(PART);
+      expect(part.length).toBeGreaterThan(0);
+      const last = part.charCodeAt(part.length - 1);
+      expect(last >= 0xd800 && last <= 0xdbff).toBe(false);
+    }
+  });
+
+  it('refuses parts of other callers and parts that do not exist', async () => {
+    const { host, registry } = wired();
+    registry.handle('fs:read-file', () => bytes);
+    const head = wire.fromWire(
+      await host.handleCall(APP, wire.toWire({ kind: 'request', name: 'fs:read-file', args: [] })),
+    ) as { parts: { id: string; count: number } };
+    const part = (message: unknown, caller = APP) => host.handleCall(caller, wire.toWire(message));
+    await expect(
+      part({ kind: 'part', id: head.parts.id, index: 0 }, { ...APP, isMainFrame: false }),
+    ).rejects.toThrow('The bridge answers only the application page');
+    for (const index of [-1, 0.5, head.parts.count, '0']) {
+      await expect(part({ kind: 'part', id: head.parts.id, index })).rejects.toThrow(
+        'The answer is no longer available',
+      );
+    }
+    await expect(part({ kind: 'part', id: 'no-such-answer', index: 0 })).rejects.toThrow(
+      'The answer is no longer available',
+    );
+    expect(host.parkedAnswers).toBe(1);
+  });
+
+  describe('whose parts the page stops fetching', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('are dropped once no part has been fetched for a while', async () => {
+      const { host, registry } = wired();
+      registry.handle('fs:read-file', () => bytes);
+      const head = wire.fromWire(
+        await host.handleCall(APP, wire.toWire({ kind: 'request', name: 'fs:read-file', args: [] })),
+      ) as { parts: { id: string; count: number } };
+      const part = (index: number) =>
+        host.handleCall(APP, wire.toWire({ kind: 'part', id: head.parts.id, index }));
+      vi.advanceTimersByTime(PARKED_ANSWER_MS - 1);
+      // Each fetched part gives the page the full time again for the next one.
+      await part(0);
+      vi.advanceTimersByTime(PARKED_ANSWER_MS - 1);
+      await part(1);
+      expect(host.parkedAnswers).toBe(1);
+      vi.advanceTimersByTime(PARKED_ANSWER_MS);
+      expect(host.parkedAnswers).toBe(0);
+      await expect(part(2)).rejects.toThrow('The answer is no longer available');
+    });
   });
 });

@@ -1,22 +1,63 @@
 // The host's end of the bridge: checks who calls, decodes the call, runs the request's handler or writes the
 // page's log line, and encodes the answer.
+import { randomUUID } from 'node:crypto';
 import type { LogLevel } from '../../common/bridge.js';
 import { LOG_LEVELS, type Logger } from '../log.js';
-import type { BridgeAnswer, BridgeMessage } from './bridge-script.js';
+import type { BridgeAnswer, BridgeAnswerParts, BridgeMessage } from './bridge-script.js';
 import { isAllowedCaller, type BridgeCaller } from './caller.js';
 import type { HandlerRegistry } from './registry.js';
 import { createWireCodec, nodeBase64 } from './wire.js';
 
 export const wire = createWireCodec(nodeBase64);
 
+/**
+ * The browser closes its end (and with it the window) when one message from the host exceeds 100 MiB. An answer
+ * longer than this many characters therefore goes in parts; a character takes at most three bytes on the way.
+ */
+export const ANSWER_PART_CHARS = 8 * 1024 * 1024;
+/** An answer whose parts the page stops fetching (it was reloaded meanwhile) is dropped after this long. */
+export const PARKED_ANSWER_MS = 60000;
+
+export interface BridgeHostOptions {
+  partChars?: number;
+}
+
+interface ParkedAnswer {
+  parts: string[];
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** Cuts a text into pieces of at most `size` characters without splitting a surrogate pair. */
+export function splitText(text: string, size: number): string[] {
+  const parts: string[] = [];
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(text.length, start + size);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && end - start > 1 && last >= 0xd800 && last <= 0xdbff) end--;
+    parts.push(text.slice(start, end));
+    start = end;
+  }
+  return parts;
+}
+
 export class BridgeHost {
   private pageLogging = false;
+  private readonly partChars: number;
+  private readonly parked = new Map<string, ParkedAnswer>();
 
   constructor(
     private readonly registry: HandlerRegistry,
     private readonly log: Logger,
     private readonly allowedOrigins: readonly string[],
-  ) {}
+    options: BridgeHostOptions = {},
+  ) {
+    this.partChars = options.partChars ?? ANSWER_PART_CHARS;
+  }
+
+  /** How many answers wait for the page to fetch their parts. */
+  get parkedAnswers(): number {
+    return this.parked.size;
+  }
 
   /** From now on, page loggers write into the host's log. */
   enablePageLogging(): void {
@@ -46,6 +87,7 @@ export class BridgeHost {
       this.writePageLog(message.level, message.text);
       return wire.toWire({ ok: true, value: null } satisfies BridgeAnswer);
     }
+    if (message.kind === 'part') return this.takePart(message.id, message.index);
     if (message.kind !== 'request' || typeof message.name !== 'string' || !Array.isArray(message.args)) {
       throw new Error('Malformed bridge call');
     }
@@ -55,12 +97,45 @@ export class BridgeHost {
     } catch (error) {
       answer = { ok: false, error: { message: errorMessage(error) } };
     }
+    let text: string;
     try {
-      return wire.toWire(answer);
+      text = wire.toWire(answer);
     } catch (error) {
       this.log.error(`Bridge: the answer to ${message.name} cannot be sent:`, error);
       return wire.toWire({ ok: false, error: { message: errorMessage(error) } } satisfies BridgeAnswer);
     }
+    return text.length > this.partChars ? this.park(text) : text;
+  }
+
+  /** Keeps a long answer for the page to fetch part by part, and answers how to fetch it. */
+  private park(text: string): string {
+    const id = randomUUID();
+    const parts = splitText(text, this.partChars);
+    this.parked.set(id, { parts, timer: this.dropLater(id) });
+    return wire.toWire({ parts: { id, count: parts.length } } satisfies BridgeAnswerParts);
+  }
+
+  private dropLater(id: string): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => this.parked.delete(id), PARKED_ANSWER_MS);
+    timer.unref?.();
+    return timer;
+  }
+
+  private takePart(id: unknown, index: unknown): string {
+    const entry = typeof id === 'string' ? this.parked.get(id) : undefined;
+    if (
+      !entry ||
+      typeof index !== 'number' ||
+      !Number.isInteger(index) ||
+      index < 0 ||
+      index >= entry.parts.length
+    ) {
+      throw new Error('The answer is no longer available');
+    }
+    clearTimeout(entry.timer);
+    if (index === entry.parts.length - 1) this.parked.delete(id as string);
+    else entry.timer = this.dropLater(id as string);
+    return entry.parts[index];
   }
 
   private writePageLog(level: unknown, text: unknown): void {

@@ -39,10 +39,20 @@ export type BindingFunction = (payload: string) => Promise<string>;
 
 /** What the bridge sends. */
 export type BridgeMessage =
-  { kind: 'request'; name: string; args: unknown[] } | { kind: 'log'; level: LogLevel; text: string };
+  | { kind: 'request'; name: string; args: unknown[] }
+  | { kind: 'log'; level: LogLevel; text: string }
+  | { kind: 'part'; id: string; index: number };
 
 /** What the host answers to a request. */
 export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; error: { message: string } };
+
+/**
+ * In place of an answer too long for one message: the answer's wire text is fetched in `count` parts, each the
+ * plain text of one `part` message, and joined.
+ */
+export interface BridgeAnswerParts {
+  parts: { id: string; count: number };
+}
 
 type Root = Record<string, unknown> & {
   top?: unknown;
@@ -91,11 +101,18 @@ export function installBridge(
   async function call(name: string, args: unknown[]): Promise<unknown> {
     const list = args.slice();
     while (list.length > 0 && list[list.length - 1] === undefined) list.pop();
-    const answer = codec.fromWire(
-      await send(codec.toWire({ kind: 'request', name, args: list })),
-    ) as BridgeAnswer;
-    if (answer && answer.ok) return answer.value;
-    throw new Error(answer && !answer.ok ? answer.error.message : 'Malformed answer from the host');
+    let answer = codec.fromWire(await send(codec.toWire({ kind: 'request', name, args: list }))) as
+      (BridgeAnswer & Partial<BridgeAnswerParts>) | null;
+    if (answer && answer.parts) {
+      const { id, count } = answer.parts;
+      let text = '';
+      for (let index = 0; index < count; index++) {
+        text += await send(codec.toWire({ kind: 'part', id, index }));
+      }
+      answer = codec.fromWire(text) as BridgeAnswer;
+    }
+    if (answer && answer.ok === true) return answer.value;
+    throw new Error(answer && answer.ok === false ? answer.error.message : 'Malformed answer from the host');
   }
 
   function describe(value: unknown): string {

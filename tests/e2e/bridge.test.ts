@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostProcess, waitFor } from './harness.js';
 
@@ -140,5 +142,29 @@ describe('the bridge in the application page', () => {
     expect(frame.direct).toBe('function');
     expect(frame.refused).toContain('The bridge answers only the application page');
     await host.waitForLog('Refused a bridge call from http://pellora.localhost/index.html');
+  });
+
+  it('reads a file whose answer is longer than the browser takes in one message', async () => {
+    // The browser ends its connection to the host, and with it the window, at a message of 100 MiB; the bytes
+    // of this file take more than that as text.
+    const PATTERN = 251;
+    const file = path.join(host.userDataDir, 'long-recording.wav');
+    const bytes = Buffer.alloc(77 * 1024 * 1024);
+    bytes.fill(Buffer.from(Array.from({ length: PATTERN }, (_, i) => i)));
+    fs.writeFileSync(file, bytes);
+    const read = await host.page.evaluate(
+      async ([p, pattern]) => {
+        const data = (await window.fs!.readFile(p)) as Uint8Array;
+        let misplaced = 0;
+        for (let i = 0; i < data.length; i += 4099) if (data[i] !== i % pattern) misplaced++;
+        return { length: data.length, misplaced, last: data[data.length - 1] };
+      },
+      [file, PATTERN] as const,
+    );
+    fs.rmSync(file);
+    expect(read).toEqual({ length: bytes.length, misplaced: 0, last: (bytes.length - 1) % PATTERN });
+    expect(await host.page.evaluate(() => window.errorReporting!.readBackup('/no/such/backup.json'))).toBe(
+      '',
+    );
   });
 });
