@@ -1,34 +1,66 @@
 // The polling loop against emulated Vesks over HTTP, with the application store and the HTTP fetchers.
+// The requests are real; the clock and the timers are fake, so the pauses and time-outs are measured in
+// exact milliseconds whatever the load of the machine.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   startVeskEmulator,
   type EmulatedVesk,
-  type RequestRecord,
   type VeskEmulator,
   type VeskOptions,
 } from '../../tests/support/vesk-emulator/index.js';
-import { DeviceStatus, VeskStatus, log, useAppStore, type Vesk } from '../model/index.js';
+import {
+  DeviceStatus,
+  VeskStatus,
+  log,
+  useAppStore,
+  type PollingStoreActions,
+  type Vesk,
+} from '../model/index.js';
 import { makeVesk, resetStore, workspaceWith } from '../model/fixtures.testkit.js';
 import { PollingService, createPollingStoreActions } from './pollingService.js';
+import { setDeviceRuntime } from './runtime.js';
+import { runFor, runUntil, useDeviceFakeTimers as fakeDeviceTimers } from './sequenceTestHarness.js';
 
 let emu: VeskEmulator | undefined;
 let service: PollingService | undefined;
+let restoreRuntime: (() => void) | undefined;
 
 afterEach(async () => {
-  service?.stop();
+  // Cycles still in flight end before the emulator closes (they would log failed slot reads).
+  if (service) {
+    if (service.isRunning) service.stop();
+    await runFor(2000);
+  }
   service = undefined;
+  await vi.runOnlyPendingTimersAsync();
+  vi.useRealTimers();
   await emu?.close();
   emu = undefined;
+  restoreRuntime?.();
+  restoreRuntime = undefined;
   resetStore();
   vi.restoreAllMocks();
 });
 
-/** Starts emulated Vesks (`prepare` may change them first), puts them into the workspace and polls them. */
+/** When (fake time) the service sent its requests and wrote units and Vesk statuses, per Vesk address. */
+interface Timeline {
+  /** Each `/state` request as the service sent it: the Vesk's address and the time. */
+  stateRequests: { address: string; at: number }[];
+  /** Each write of unit records: the Vesk id and the time. */
+  unitWrites: { veskId: string; at: number }[];
+  /** Each write of a Vesk status. */
+  statusWrites: { veskId: string; status: VeskStatus; at: number }[];
+}
+
+/**
+ * Starts emulated Vesks (`prepare` may change them first), puts them into the workspace and polls them on
+ * fake time from `startedAt`.
+ */
 async function pollEmulated(
   options: VeskOptions[],
   prepare: (vesk: EmulatedVesk) => void = () => {},
-): Promise<EmulatedVesk[]> {
+): Promise<{ vesks: EmulatedVesk[]; timeline: Timeline; startedAt: number }> {
   for (const level of ['info', 'warn', 'debug'] as const) vi.spyOn(log, level).mockImplementation(() => {});
   vi.spyOn(console, 'info').mockImplementation(() => {});
   emu = await startVeskEmulator(options);
@@ -39,26 +71,54 @@ async function pollEmulated(
     ipAddress: emulated.address,
   }));
   useAppStore.getState().setWorkspace(workspaceWith(records));
+
+  const timeline: Timeline = { stateRequests: [], unitWrites: [], statusWrites: [] };
+  restoreRuntime = setDeviceRuntime({
+    fetch: (input, init) => {
+      const url = new URL(String(input));
+      if (url.pathname === '/state') timeline.stateRequests.push({ address: url.hostname, at: Date.now() });
+      return globalThis.fetch(input, init);
+    },
+  });
+  const actions = createPollingStoreActions();
+  const recorded: PollingStoreActions = {
+    ...actions,
+    updateDevices: (devices) => {
+      const veskId = devices[0]?.veskSlot.veskId;
+      if (veskId !== undefined) timeline.unitWrites.push({ veskId, at: Date.now() });
+      actions.updateDevices(devices);
+    },
+    updateVeskStatuses: (updates) => {
+      for (const { veskId, status } of updates)
+        timeline.statusWrites.push({ veskId, status, at: Date.now() });
+      actions.updateVeskStatuses(updates);
+    },
+  };
+  fakeDeviceTimers();
+  const startedAt = Date.now();
   service = new PollingService();
-  service.initialize(createPollingStoreActions());
+  service.initialize(recorded);
   service.start();
-  return vesks;
+  return { vesks, timeline, startedAt };
 }
 
 const storeVesk = (index: number) => useAppStore.getState().workspace.vesks[index];
 const polled = (vesk: EmulatedVesk) => vesk.log.filter((r) => r.route === 'state' || r.route === 'command');
+const stateTimes = (timeline: Timeline, vesk: EmulatedVesk) =>
+  timeline.stateRequests.filter((r) => r.address === vesk.address).map((r) => r.at);
 
 describe('PollingService against emulated Vesks', () => {
-  it('reads /state, then "status" of slots 0 to 9 one after another, and /state again 2000 ms after the last answer', async () => {
-    const vesks = await pollEmulated(
+  it('reads /state, then "status" of slots 0 to 9 one after another, and /state again 2000 ms after the cycle ends', async () => {
+    const { vesks, timeline, startedAt } = await pollEmulated(
       [0, 1, 2].map((v) => ({
         units: { 0: { sn: `QDX-${v}0` }, 4: { sn: `QDX-${v}4`, type: 'transmitter' } },
       })),
     );
-    for (const vesk of vesks)
-      await vesk.waitForRequest((r) => r.route === 'state' && vesk.requests('state').length >= 2);
+    await runUntil(() => vesks.every((vesk) => vesk.requests('state').length >= 2), { maxMs: 10000 });
     service!.stop();
 
+    // The first cycles start 100 ms apart.
+    expect(vesks.map((vesk) => stateTimes(timeline, vesk)[0] - startedAt)).toEqual([0, 100, 200]);
     for (const vesk of vesks) {
       const cycle = polled(vesk).slice(0, 12);
       expect(cycle.map((r) => [r.route, r.slot, r.text])).toEqual([
@@ -68,13 +128,11 @@ describe('PollingService against emulated Vesks', () => {
       ]);
       // Each slot's request arrives only after the previous slot was answered.
       for (const r of cycle.slice(1, 11)) expect(r.outcome).toBeDefined();
-      const pause = cycle[11].mono - cycle[10].mono;
-      expect(pause).toBeGreaterThanOrEqual(1995);
-      expect(pause).toBeLessThan(2600);
+      // The cycle ends with the write of its units; the next one starts exactly the pause later.
+      const end = timeline.unitWrites.find((write) => write.veskId === vesk.sn)!.at;
+      expect(stateTimes(timeline, vesk)[1] - end).toBe(2000);
+      expect(cycle[11].time - cycle[10].time).toBeGreaterThanOrEqual(2000);
     }
-    const firstStates = vesks.map((vesk) => vesk.requests('state')[0].mono);
-    expect(firstStates[1] - firstStates[0]).toBeGreaterThanOrEqual(80);
-    expect(firstStates[2] - firstStates[1]).toBeGreaterThanOrEqual(80);
 
     const [first] = vesks;
     const record = storeVesk(0);
@@ -130,9 +188,10 @@ describe('PollingService against emulated Vesks', () => {
   ])(
     'records $name with its status, error count and text, and reads no slot',
     async ({ options, prepare, expected }) => {
-      const [vesk] = await pollEmulated([{ ...options, units: { 2: { sn: 'QDX-2' } } }], prepare);
-      await vi.waitFor(() => expect(storeVesk(0)).toMatchObject(expected), { timeout: 5000, interval: 20 });
-      expect(vesk.commands()).toEqual([]);
+      const { vesks } = await pollEmulated([{ ...options, units: { 2: { sn: 'QDX-2' } } }], prepare);
+      await runUntil(() => storeVesk(0).status === expected.status, { maxMs: 5000 });
+      expect(storeVesk(0)).toMatchObject(expected);
+      expect(vesks[0].commands()).toEqual([]);
       expect(storeVesk(0).devices.map((device) => device.status)).toEqual(
         Array(10).fill(DeviceStatus.OFFLINE),
       );
@@ -141,42 +200,39 @@ describe('PollingService against emulated Vesks', () => {
 
   it('gives up on a hanging /state after 5000 ms: error status, one error, all slots offline', async () => {
     // The first cycle writes the unit; then /state hangs.
-    const [vesk] = await pollEmulated([{ units: { 2: { sn: 'QDX-2' } } }]);
-    await vi.waitFor(() => expect(storeVesk(0).devices[2].status).toBe(DeviceStatus.ONLINE), {
-      timeout: 3000,
-      interval: 20,
-    });
+    const {
+      vesks: [vesk],
+      timeline,
+    } = await pollEmulated([{ units: { 2: { sn: 'QDX-2' } } }]);
+    await runUntil(() => storeVesk(0).devices[2].status === DeviceStatus.ONLINE, { maxMs: 3000 });
     vesk.addFault({ route: 'state', action: { kind: 'hang' } });
-    const hung: RequestRecord = await vesk.waitForRequest(
-      (r) => r.route === 'state' && r.outcome === 'hang',
-      4000,
-    );
-    await vi.waitFor(() => expect(storeVesk(0).status).toBe(VeskStatus.ERROR), {
-      timeout: 7000,
-      interval: 20,
-    });
-    const failedAt = performance.now();
-    expect(failedAt - hung.mono).toBeGreaterThanOrEqual(4990);
+    await runUntil(() => vesk.log.some((r) => r.route === 'state' && r.outcome === 'hang'), { maxMs: 4000 });
+    const hungAt = stateTimes(timeline, vesk).at(-1)!;
+    await runUntil(() => storeVesk(0).status === VeskStatus.ERROR, { maxMs: 7000 });
+    const failedAt = timeline.statusWrites.at(-1)!.at;
+    expect(failedAt - hungAt).toBeGreaterThanOrEqual(5000);
+    expect(failedAt - hungAt).toBeLessThan(6000);
     expect(storeVesk(0)).toMatchObject({ errorCount: 1, lastError: 'This operation was aborted' });
     expect(storeVesk(0).devices.map((device) => device.status)).toEqual(Array(10).fill(DeviceStatus.OFFLINE));
-    // The chain goes on: the next status read follows the pause.
-    await vesk.waitForRequest((r) => r.route === 'state' && r.mono > hung.mono, 4000);
+    // The chain goes on: the next status read follows the pause after the failed cycle.
+    await runUntil(() => stateTimes(timeline, vesk).length > 2, { maxMs: 4000 });
+    expect(stateTimes(timeline, vesk).at(-1)! - failedAt).toBe(2000);
   });
 
   it('polls a Vesk added to the workspace at once and ends a removed one quietly, also mid-cycle', async () => {
-    const [first, second] = await pollEmulated([
-      { units: { 1: { sn: 'QDX-A1' } } },
-      { units: { 1: { sn: 'QDX-B1' } } },
-    ]);
+    const {
+      vesks: [first, second],
+      timeline,
+    } = await pollEmulated([{ units: { 1: { sn: 'QDX-A1' } } }, { units: { 1: { sn: 'QDX-B1' } } }]);
     const errors = vi.spyOn(log, 'error');
     // Each slot of the first Vesk answers after 150 ms, so its cycle takes about 1.5 s.
     first.addFault({ route: 'command', action: { kind: 'delay', ms: 150 } });
-    await first.waitForRequest((r) => r.route === 'command' && r.slot === 2, 3000);
+    await runUntil(() => first.commands().some((r) => r.slot === 2), { maxMs: 3000 });
     useAppStore.getState().actions.vesks.removeMultipleFromSelected([first.sn]);
     const removedAt = performance.now();
 
     const third = await emu!.add({ units: { 0: { sn: 'QDX-C0' } } });
-    const addedAt = performance.now();
+    const addedAt = Date.now();
     useAppStore.getState().actions.vesks.moveMultipleToSelected([
       {
         id: third.sn,
@@ -185,13 +241,12 @@ describe('PollingService against emulated Vesks', () => {
         discoveredAt: '2024-05-01T09:30:00.000Z',
       },
     ]);
-    const firstState = await third.waitForRequest((r) => r.route === 'state', 2000);
-    expect(firstState.mono - addedAt).toBeLessThan(500);
-    await vi.waitFor(() => expect(useAppStore.getState().workspace.vesks[1].devices[0].sn).toBe('QDX-C0'), {
-      timeout: 3000,
-      interval: 20,
+    // Its first status request goes out at once, before any time has passed.
+    expect(stateTimes(timeline, third)).toEqual([addedAt]);
+    await runUntil(() => useAppStore.getState().workspace.vesks[1].devices[0].sn === 'QDX-C0', {
+      maxMs: 3000,
     });
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await runFor(3000);
 
     // The removed Vesk's cycle read its remaining slots and ended: no further status read, nothing written.
     expect(first.requests('state').filter((r) => r.mono > removedAt)).toEqual([]);
