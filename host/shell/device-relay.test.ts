@@ -23,6 +23,15 @@ beforeAll(async () => {
     seen.push(record);
     res.on('close', () => (record.closedEarly = !res.writableFinished));
     if (req.url === '/hang') return;
+    const flood = /^\/flood\/(\d+)$/.exec(req.url ?? '');
+    if (flood) {
+      // Written in pieces, without a length up front, as a stream would be.
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const total = Number(flood[1]);
+      for (let sent = 0; sent < total; sent += 300) res.write(Buffer.alloc(Math.min(300, total - sent), 1));
+      res.end();
+      return;
+    }
     if (req.url === '/moved') {
       res.writeHead(302, { location: 'http://10.9.9.9/elsewhere' });
       res.end();
@@ -133,6 +142,19 @@ describe('DeviceRelay', () => {
       headers: { location: 'http://10.9.9.9/elsewhere' },
     });
     expect(seen.length).toBe(before + 1);
+  });
+
+  it.each([
+    [1000, 'answer'],
+    [1001, 'failed'],
+  ])('with an answer limit of 1000 bytes, an answer of %i bytes is %s', async (size, kind) => {
+    const outcome = await new DeviceRelay(DeviceAllowList.parse(''), quiet, APP, fetch, 1000).relay(
+      { method: 'GET', url: `${base}/flood/${size}`, headers: {}, body: null },
+      signal(),
+    );
+    expect(outcome.kind).toBe(kind);
+    if (outcome.kind === 'answer') expect(outcome.body.length).toBe(size);
+    if (outcome.kind === 'failed') expect(outcome.message).toBe('the answer is larger than 1000 bytes');
   });
 
   it('reports a refused connection', async () => {

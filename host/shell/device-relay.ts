@@ -45,6 +45,30 @@ const DROPPED_ANSWER_HEADERS = new Set([
   'set-cookie',
 ]);
 
+/**
+ * The largest device answer handed to the page. The answer crosses to the browser in one message, and a message
+ * of 100 MiB makes the browser drop the host's connection (the window closes); device answers are far smaller.
+ */
+export const RELAY_ANSWER_LIMIT = 32 * 1024 * 1024;
+
+/** The answer's body, or null (and the rest left unread) once it grows past `limit` bytes. */
+async function readBody(response: Response, limit: number): Promise<Buffer | null> {
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks, size);
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+}
+
 /** Whether the page's request goes to a device: plain HTTP to an IPv4 address. */
 export function isDeviceAddress(url: URL): boolean {
   return url.protocol === 'http:' && parseIPv4(url.hostname) !== null;
@@ -82,6 +106,7 @@ export class DeviceRelay {
     private readonly log: HostLogger,
     private readonly appOrigin: string,
     private readonly fetchImpl: typeof fetch = fetch,
+    private readonly answerLimit = RELAY_ANSWER_LIMIT,
   ) {}
 
   async relay(request: RelayRequest, signal: AbortSignal): Promise<RelayOutcome> {
@@ -123,7 +148,12 @@ export class DeviceRelay {
         redirect: 'manual',
         signal,
       });
-      const body = Buffer.from(await response.arrayBuffer());
+      const body = await readBody(response, this.answerLimit);
+      if (body === null) {
+        const message = `the answer is larger than ${this.answerLimit} bytes`;
+        this.log.warn(`Device request ${method} ${url.href} failed: ${message}`);
+        return { kind: 'failed', code: 'failed', message };
+      }
       const answerHeaders: Record<string, string> = {};
       response.headers.forEach((value, key) => {
         if (!DROPPED_ANSWER_HEADERS.has(key)) answerHeaders[key] = value;
