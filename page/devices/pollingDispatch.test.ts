@@ -109,6 +109,23 @@ function recorder() {
   };
 }
 
+/** The two ways Vesk "A" can lack an operation: no fetcher at all, or a fetcher without it. */
+function lackingOnVeskA(operation: 'updateDevices' | 'upgradeQdxFirmware') {
+  return [
+    { name: 'no fetcher', bare: (service: PollingService) => service.dataFetchers.delete('A') },
+    {
+      name: `a fetcher without ${operation}`,
+      bare: (service: PollingService) =>
+        service.dataFetchers.set(
+          'A',
+          Object.assign(Object.create(service.dataFetchers.get('A')!) as object, {
+            [operation]: undefined,
+          }) as unknown as DataFetcher,
+        ),
+    },
+  ];
+}
+
 const OFFLINE_TEXT = 'Device is offline or not in updatable state';
 const MISMATCH_TEXT = 'Device firmware version mismatch';
 const MISSING_TEXT = 'Device not found in store (likely offline)';
@@ -304,40 +321,31 @@ describe('update dispatch', () => {
     if (breaks === 'changeLed') expect(events).toContainEqual(['started', '1', true, undefined]);
   });
 
-  it.each([
-    { name: 'no fetcher', bare: (service: PollingService) => service.dataFetchers.delete('A') },
-    {
-      name: 'a fetcher without unit updates',
-      bare: (service: PollingService) =>
-        service.dataFetchers.set(
-          'A',
-          Object.assign(Object.create(service.dataFetchers.get('A')!) as object, {
-            updateDevices: undefined,
-          }) as unknown as DataFetcher,
-        ),
+  it.each(lackingOnVeskA('updateDevices'))(
+    'fails the units of a Vesk with $name at once, so that the transaction completes',
+    async ({ bare }) => {
+      const { service, fetchers } = setUp([
+        { id: 'A', units: [unit(), unit({ firmware: '1.1.3' })] },
+        { id: 'B', units: [unit()] },
+      ]);
+      bare(service);
+      const { events, callbacks } = recorder();
+      const id = service.startUpdateTransaction(['1', '2', '11'], {}, callbacks);
+      // The other Vesk's unit is updated as usual; its result completes the transaction.
+      expect(events).toEqual([
+        ['started', '1', false, 'DataFetcher does not support updateDevices method'],
+        ['completed', '1', false],
+        ['started', '2', false, MISMATCH_TEXT],
+        ['completed', '2', false],
+        ['started', '11', true, undefined],
+      ]);
+      expect(log.error).toHaveBeenCalledWith('DataFetcher does not support updateDevices method');
+      expect(fetchers.get('A')!.calls).toEqual([]);
+      service.globalUpdateManager!.notifyDeviceUpdateCompleted('11', true);
+      expect(events.at(-1)).toEqual(['transaction', { 1: false, 2: false, 11: true }]);
+      expect(service.getUpdateTransactionStatus(id)).toMatchObject({ allDevicesAcknowledged: true });
     },
-  ])('fails the units of a Vesk with $name at once, so that the transaction completes', async ({ bare }) => {
-    const { service, fetchers } = setUp([
-      { id: 'A', units: [unit(), unit({ firmware: '1.1.3' })] },
-      { id: 'B', units: [unit()] },
-    ]);
-    bare(service);
-    const { events, callbacks } = recorder();
-    const id = service.startUpdateTransaction(['1', '2', '11'], {}, callbacks);
-    // The other Vesk's unit is updated as usual; its result completes the transaction.
-    expect(events).toEqual([
-      ['started', '1', false, 'DataFetcher does not support updateDevices method'],
-      ['completed', '1', false],
-      ['started', '2', false, MISMATCH_TEXT],
-      ['completed', '2', false],
-      ['started', '11', true, undefined],
-    ]);
-    expect(log.error).toHaveBeenCalledWith('DataFetcher does not support updateDevices method');
-    expect(fetchers.get('A')!.calls).toEqual([]);
-    service.globalUpdateManager!.notifyDeviceUpdateCompleted('11', true);
-    expect(events.at(-1)).toEqual(['transaction', { 1: false, 2: false, 11: true }]);
-    expect(service.getUpdateTransactionStatus(id)).toMatchObject({ allDevicesAcknowledged: true });
-  });
+  );
 
   it('fails the units that had not reported a start when the fetcher cannot carry out the update', async () => {
     const { service, store, fetchers } = setUp([{ id: 'A', units: [unit(), unit(), unit()] }]);
@@ -503,36 +511,27 @@ describe('unit firmware upgrades', () => {
     expect(done.mock.calls).toEqual([[[], []]]);
   });
 
-  it.each([
-    { name: 'no fetcher', breaks: (service: PollingService) => service.dataFetchers.delete('A') },
-    {
-      name: 'a fetcher without unit firmware upgrades',
-      breaks: (service: PollingService) =>
-        service.dataFetchers.set(
-          'A',
-          Object.assign(Object.create(service.dataFetchers.get('A')!) as object, {
-            upgradeQdxFirmware: undefined,
-          }) as unknown as DataFetcher,
-        ),
+  it.each(lackingOnVeskA('upgradeQdxFirmware'))(
+    'fails the units of a Vesk with $name and still calls the completion once',
+    async ({ bare }) => {
+      const { service, store } = setUp([
+        { id: 'A', units: [unit(), unit()] },
+        { id: 'B', units: [unit()] },
+      ]);
+      bare(service);
+      const done = vi.fn();
+      const starts: unknown[] = [];
+      const devices = [...store.vesks[0].devices.slice(0, 2), store.vesks[1].devices[0]];
+      service.upgradeQdxFirmware(devices, '1.1.5', done, (...args) => starts.push(args));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done.mock.calls).toEqual([[['11'], ['1', '2']]]);
+      expect(starts).toEqual([
+        ['1', false, 'DataFetcher does not support upgradeQdxFirmware method'],
+        ['2', false, 'DataFetcher does not support upgradeQdxFirmware method'],
+        ['11', true, undefined],
+      ]);
     },
-  ])('fails the units of a Vesk with $name and still calls the completion once', async ({ breaks }) => {
-    const { service, store } = setUp([
-      { id: 'A', units: [unit(), unit()] },
-      { id: 'B', units: [unit()] },
-    ]);
-    breaks(service);
-    const done = vi.fn();
-    const starts: unknown[] = [];
-    const devices = [...store.vesks[0].devices.slice(0, 2), store.vesks[1].devices[0]];
-    service.upgradeQdxFirmware(devices, '1.1.5', done, (...args) => starts.push(args));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(done.mock.calls).toEqual([[['11'], ['1', '2']]]);
-    expect(starts).toEqual([
-      ['1', false, 'DataFetcher does not support upgradeQdxFirmware method'],
-      ['2', false, 'DataFetcher does not support upgradeQdxFirmware method'],
-      ['11', true, undefined],
-    ]);
-  });
+  );
 
   it('fails the slots not yet reported when the fetcher call fails, and calls the completion once', async () => {
     const { service, store, fetchers } = setUp([{ id: 'A', units: [unit(), unit(), unit()] }]);
