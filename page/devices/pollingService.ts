@@ -303,12 +303,9 @@ export class PollingService {
 
   /** The place of each listed unit found in the workspace's Vesks. */
   protected getDeviceSlotMap(deviceIds: string[]): Map<string, { veskId: string; slotId: number }> {
-    const wanted = new Set(deviceIds);
     const map = new Map<string, { veskId: string; slotId: number }>();
-    for (const vesk of this.storeActions?.getVesks() ?? []) {
-      for (const device of vesk.devices) {
-        if (wanted.has(device.id)) map.set(device.id, { veskId: vesk.id, slotId: device.veskSlot.slot });
-      }
+    for (const [veskId, devices] of this.groupDeviceIdsByVesk(deviceIds)) {
+      for (const device of devices) map.set(device.id, { veskId, slotId: device.veskSlot.slot });
     }
     return map;
   }
