@@ -41,19 +41,19 @@ const tour: Tour = {
   updatedAt: '2024-05-01T09:30:00.000Z',
 };
 
-interface SlotSpec {
+interface SlotContent {
   sn?: string;
   status?: DeviceStatus;
 }
 
 /** A workspace Vesk whose store lists the given slots, from slot 0 on. */
-function makeVesk(slots: SlotSpec[]): Vesk {
-  const devices: TableDevice[] = slots.map((spec, slot) => ({
+function makeVesk(slots: SlotContent[]): Vesk {
+  const devices: TableDevice[] = slots.map((content, slot) => ({
     id: String(11 + slot),
     veskSlot: { veskId: 'SN_XXXXXX2', slot, rangeStart: 11 },
     type: DeviceType.RECEIVER,
-    status: spec.status ?? (spec.sn ? DeviceStatus.ONLINE : DeviceStatus.OFFLINE),
-    ...(spec.sn ? { sn: spec.sn, battery: '80', firmware: '1.1.4' } : {}),
+    status: content.status ?? (content.sn ? DeviceStatus.ONLINE : DeviceStatus.OFFLINE),
+    ...(content.sn ? { sn: content.sn, battery: '80', firmware: '1.1.4' } : {}),
   }));
   return {
     id: 'SN_XXXXXX2',
