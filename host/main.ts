@@ -20,7 +20,9 @@ import {
   setupMdnsIpc,
   type MdnsServiceOptions,
 } from './discovery/index.js';
+import { TourExportService } from './export/tourExportService.js';
 import { createPlatformDialogs, createScriptedDialogs, type DialogLayer } from './files/dialogs.js';
+import { FileSystemService } from './files/fileSystemService.js';
 import { setupFileSystemIpc } from './files/setupFileSystemIpc.js';
 import { setupErrorReportingIpc } from './reports/setupErrorReportingIpc.js';
 import { WindowList } from './windows.js';
@@ -76,7 +78,10 @@ function appVersion(appRoot: string): string {
 // 1. Service objects; nothing runs yet.
 const log = new Logger();
 const registry = new HandlerRegistry();
+const dialogs = dialogLayer();
 const mdnsService = new MdnsService(log, DEFAULT_MDNS_CONFIG, discoveryOptions());
+const fileSystemService = new FileSystemService({ logger: log, dialogs });
+const tourExportService = new TourExportService({ logger: log, dialogs });
 
 // 2. Places.
 const places = resolvePlaces(path.dirname(fileURLToPath(import.meta.url)), process.env);
@@ -212,12 +217,13 @@ try {
 } catch (error) {
   fail('The browser could not be started:', error);
 }
-const dialogs = dialogLayer();
 setupFileSystemIpc(registry, {
   logger: log,
   dialogs,
   assetsDir: places.assetsDir,
   downloadsDir: places.downloadsDir,
+  fileSystemService,
+  tourExportService,
 });
 setupMdnsIpc(registry, mdnsService, (event, vesk) => windows.broadcast(event, vesk), log);
 setupErrorReportingIpc(registry, {

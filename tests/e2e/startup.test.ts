@@ -33,6 +33,11 @@ describe('npm start', () => {
       { PELLORA_DEVICE_ALLOWLIST: '127.0.0.0/8, 192.168.0' },
       /"192\.168\.0" is not an IPv4 address or CIDR range/,
     ],
+    [
+      'scripted dialog answers that are no JSON',
+      { PELLORA_DIALOG_ANSWERS: '{"folders": [' },
+      /PELLORA_DIALOG_ANSWERS is not valid JSON/,
+    ],
   ])('ends with a clear message for %s', (_what, env, message) => {
     const r = start(env);
     expect(r.status).toBe(1);
