@@ -3,8 +3,10 @@
 // timers drive them. It owns a real `DeviceUpdateManager`, as the real fetchers do.
 
 import {
+  compareVersions,
   DeviceStatus,
   DeviceType,
+  VESK_RECOMMENDED_FIRMWARE,
   type Language,
   type LedColor,
   type SlotDevice,
@@ -123,13 +125,7 @@ export class ScriptedDataFetcher implements DataFetcher {
   }
 
   isValidVesk(firmwareVersion: string): boolean {
-    const parts = firmwareVersion.split('.').map((part) => Number.parseInt(part, 10));
-    const limit = [1, 0, 2];
-    for (let i = 0; i < parts.length; i++) {
-      if (Number.isNaN(parts[i]) || limit[i] === undefined) continue;
-      if (parts[i] !== limit[i]) return parts[i] < limit[i];
-    }
-    return true;
+    return compareVersions(firmwareVersion, VESK_RECOMMENDED_FIRMWARE) <= 0;
   }
 
   async fetchVeskData(_getTour: TourLookup, _getStreamGroup: StreamGroupLookup): Promise<SlotDevice[]> {
