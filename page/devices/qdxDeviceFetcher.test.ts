@@ -240,12 +240,17 @@ describe('status poll', () => {
     expect(vesk.log).toEqual([]);
   });
 
-  it('skips the slot when an update takes it while the poll waits for its answer', async () => {
+  it.each([
+    ['its answer', { kind: 'delay' as const, ms: 100 }],
+    ['the rest of its body', { kind: 'slowBody' as const, ms: 100 }],
+  ])('skips the slot when an update takes it while the poll waits for %s', async (_what, action) => {
     const { fetcher, url } = setup(0, { sn: 'QDX-1' });
-    vesk.addFault({ route: 'command', slot: 0, command: 'status', action: { kind: 'delay', ms: 100 } });
+    vesk.addFault({ route: 'command', slot: 0, command: 'status', action });
     fakeTime();
     const poll = fetcher.fetchDeviceData(url, tours, groups);
     await vesk.waitForRequest((r) => r.text === 'status');
+    // Let the status line and headers of a slow body reach the channel before the update begins.
+    await realDelay(50);
     fetcher.startUpdating();
     vi.advanceTimersByTime(100);
     expect(await poll).toBeNull();

@@ -288,7 +288,10 @@ export class QdxDeviceFetcher extends SlotFetcherBase {
             return this.unanswered('device is not stable, skipping fetch on !res.ok');
           }
           answered = true;
-          const reply = JSON.parse(await res.text()) as DeviceStatusReply;
+          const text = await res.text();
+          // An update that took the slot while the body arrived owns it now: this answer predates it.
+          if (this.updating) return null;
+          const reply = JSON.parse(text) as DeviceStatusReply;
           return this.toSlotDevice(reply, getTour, getStreamGroup);
         },
       );
