@@ -200,8 +200,17 @@ describe('DeviceUpdateManager', () => {
     expect(blink).toHaveBeenLastCalledWith(4, LedColor.GREEN, true, 45000);
   });
 
-  it('reports a success whose blink fails a second time, as a failure', async () => {
-    blink.mockRejectedValueOnce(new Error('no answer'));
+  it.each([
+    { name: 'fails after its retries', fail: () => blink.mockRejectedValueOnce(new Error('no answer')) },
+    {
+      name: 'throws at once',
+      fail: () =>
+        blink.mockImplementationOnce(() => {
+          throw new Error('bad slot');
+        }),
+    },
+  ])('reports a success whose blink $name a second time, as a failure', async ({ fail }) => {
+    fail();
     manager.registerUpdate(4, '14', desired);
     manager.markResetTime(4);
     manager.checkCompletion(polled(unit()));
@@ -212,17 +221,6 @@ describe('DeviceUpdateManager', () => {
       ['14', 4, false],
     ]);
     expect(manager.getCompletionStatus(4)).toMatchObject({ completed: true, success: false });
-  });
-
-  it('reports a blink that throws at once after the success, too', async () => {
-    blink.mockImplementationOnce(() => {
-      throw new Error('bad slot');
-    });
-    manager.registerUpdate(4, '14', desired);
-    manager.markResetTime(4);
-    manager.checkCompletion(polled(unit()));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(completed.mock.calls.map((call) => call[2])).toEqual([true, false]);
   });
 
   it('blinks once per entry', async () => {
