@@ -223,6 +223,7 @@ export class PlaywrightShell implements DesktopShell {
       if (this.options.headless) dialog.accept().catch(() => undefined);
     });
     page.on('download', (download) => void this.saveDownload(download));
+    page.on('crash', () => log.error(`The page of window ${shellWindow.id} crashed`));
 
     const cdp = (await context.newCDPSession(page)) as unknown as CdpSender;
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });

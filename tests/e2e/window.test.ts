@@ -4,7 +4,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, HostProcess, listeningSockets, waitFor } from './harness.js';
+import { APP_ORIGIN, HostProcess, descendants, isRunning, listeningSockets, waitFor } from './harness.js';
+
+function readParent(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
 
 describe('the application window', () => {
   let host: HostProcess;
@@ -140,15 +145,54 @@ describe('the application window', () => {
   });
 });
 
-describe('closing the last window', () => {
-  it('ends the host', async () => {
+describe('the end of the host', () => {
+  /** The browser's processes: everything below the host. */
+  async function startWithBrowser() {
     const host = await HostProcess.start();
+    const browser = descendants(host.pid);
+    expect(browser.length).toBeGreaterThan(0);
+    return { host, browser };
+  }
+
+  async function expectAllEnded(pids: number[]) {
+    await waitFor('every browser process to end', 10000, () =>
+      pids.every((p) => !isRunning(p)) ? true : undefined,
+    );
+  }
+
+  it.each([
+    ['the last window closes', (host: HostProcess) => host.page.close()],
+    [
+      'the browser ends unexpectedly',
+      (host: HostProcess) => {
+        // The browser's main process is the host's own child.
+        for (const child of descendants(host.pid).filter((p) => readParent(p) === host.pid)) {
+          process.kill(child, 'SIGKILL');
+        }
+      },
+    ],
+    ['the system asks it to end', (host: HostProcess) => void host.child.kill('SIGTERM')],
+  ])('ends by itself when %s, and leaves no browser process behind', async (_what, end) => {
+    const { host, browser } = await startWithBrowser();
     try {
-      await host.page.close();
+      await end(host);
       expect(await host.waitForExit()).toEqual({ code: 0, signal: null });
       expect(host.logText()).toContain('Pellora host ends');
+      await expectAllEnded(browser);
     } finally {
       await host.stop();
+    }
+  });
+
+  it('leaves no browser process behind when it is killed', async () => {
+    const { host, browser } = await startWithBrowser();
+    try {
+      host.child.kill('SIGKILL');
+      await host.waitForExit();
+      await expectAllEnded(browser);
+    } finally {
+      await host.stop();
+      for (const p of browser.filter(isRunning)) process.kill(p, 'SIGKILL');
     }
   });
 });
