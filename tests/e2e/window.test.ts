@@ -143,6 +143,16 @@ describe('the application window', () => {
   it('opens no listening TCP socket and no UDP socket', () => {
     expect(listeningSockets(host.pid)).toEqual({ tcpListening: [], udp: [] });
   });
+
+  it('has its browser listen on nothing but the debugging port these tests turn on', () => {
+    const [port] = fs
+      .readFileSync(path.join(host.userDataDir, 'browser-profile', 'DevToolsActivePort'), 'utf8')
+      .split('\n');
+    const debugging = `0100007F:${Number(port).toString(16).toUpperCase().padStart(4, '0')}`;
+    const sockets = descendants(host.pid).map(listeningSockets);
+    expect(sockets.flatMap((s) => s.tcpListening)).toEqual([debugging]);
+    expect(sockets.flatMap((s) => s.udp)).toEqual([]);
+  });
 });
 
 describe('the end of the host', () => {
