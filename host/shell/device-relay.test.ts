@@ -92,7 +92,16 @@ describe('DeviceRelay', () => {
     ['an address outside the allow-list', '127.0.0.0/25', () => base.replace('127.0.0.1', '127.0.0.200')],
     ['the loopback address when only other ranges are allowed', '10.0.0.0/8', () => base],
     ['a host name', '', () => base.replace('127.0.0.1', 'localhost')],
+    ['a host name made of an address', '', () => base.replace('127.0.0.1', '127.0.0.1.nip.io')],
     ['https', '', () => base.replace('http:', 'https:')],
+    ['an IPv6 address', '', () => base.replace('127.0.0.1', '[::1]')],
+    ['an IPv4 address written as IPv6', '', () => base.replace('127.0.0.1', '[::ffff:127.0.0.1]')],
+    // 127.1 is 127.0.0.1, not 127.1.0.0 nor a name.
+    [
+      'the short form of an address outside the list',
+      '127.1.0.0/16',
+      () => base.replace('127.0.0.1', '127.1'),
+    ],
   ])('refuses %s without a connection', async (_what, allow, url) => {
     const before = connections;
     expect(
@@ -102,6 +111,17 @@ describe('DeviceRelay', () => {
     });
     expect(connections).toBe(before);
   });
+
+  it.each(['127.1', '0x7f.0.0.1', '0177.0.0.1', '2130706433', '127.0.0.1.'])(
+    'reads %s as the address it connects to, 127.0.0.1',
+    async (hostname) => {
+      const outcome = await relay('127.0.0.1/32').relay(
+        { method: 'GET', url: `${base.replace('127.0.0.1', hostname)}/state`, headers: {}, body: null },
+        signal(),
+      );
+      expect(outcome).toMatchObject({ kind: 'answer', status: 201 });
+    },
+  );
 
   it('answers a preflight itself', async () => {
     const before = seen.length;
