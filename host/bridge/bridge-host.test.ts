@@ -108,7 +108,16 @@ describe('answers longer than one message', () => {
     };
     new Function('globalThis', bridgeScriptSource([ORIGIN]))(root);
     const page = root as unknown as PelloraBridge;
-    return { host, registry, sent, page, parts: () => sent.filter((m) => m.kind === 'part') };
+    /** Asks for `name` as the bridge does and answers where its parts are kept. */
+    const request = async (name: string) => {
+      const head = wire.fromWire(
+        await host.handleCall(APP, wire.toWire({ kind: 'request', name, args: [] })),
+      ) as { parts: { id: string; count: number } };
+      return head.parts;
+    };
+    const part = (id: unknown, index: unknown, caller = APP) =>
+      host.handleCall(caller, wire.toWire({ kind: 'part', id, index }));
+    return { host, registry, sent, page, request, part, parts: () => sent.filter((m) => m.kind === 'part') };
   }
 
   // A pattern whose length shares no factor with the part size, so that a part out of place shows.
@@ -132,38 +141,29 @@ describe('answers longer than one message', () => {
   });
 
   it('never sends a part longer than the limit, and never half a character pair', async () => {
-    const { host, registry } = wired();
+    const { registry, request, part } = wired();
     registry.handle('read-backup', () => text);
-    const head = wire.fromWire(
-      await host.handleCall(APP, wire.toWire({ kind: 'request', name: 'read-backup', args: [] })),
-    ) as { parts: { id: string; count: number } };
-    for (let index = 0; index < head.parts.count; index++) {
-      const part = await host.handleCall(APP, wire.toWire({ kind: 'part', id: head.parts.id, index }));
-      expect(part.length).toBeLessThanOrEqual(PART);
-      expect(part.length).toBeGreaterThan(0);
-      const last = part.charCodeAt(part.length - 1);
+    const { id, count } = await request('read-backup');
+    for (let index = 0; index < count; index++) {
+      const text = await part(id, index);
+      expect(text.length).toBeLessThanOrEqual(PART);
+      expect(text.length).toBeGreaterThan(0);
+      const last = text.charCodeAt(text.length - 1);
       expect(last >= 0xd800 && last <= 0xdbff).toBe(false);
     }
   });
 
   it('refuses parts of other callers and parts that do not exist', async () => {
-    const { host, registry } = wired();
+    const { host, registry, request, part } = wired();
     registry.handle('fs:read-file', () => bytes);
-    const head = wire.fromWire(
-      await host.handleCall(APP, wire.toWire({ kind: 'request', name: 'fs:read-file', args: [] })),
-    ) as { parts: { id: string; count: number } };
-    const part = (message: unknown, caller = APP) => host.handleCall(caller, wire.toWire(message));
-    await expect(
-      part({ kind: 'part', id: head.parts.id, index: 0 }, { ...APP, isMainFrame: false }),
-    ).rejects.toThrow('The bridge answers only the application page');
-    for (const index of [-1, 0.5, head.parts.count, '0']) {
-      await expect(part({ kind: 'part', id: head.parts.id, index })).rejects.toThrow(
-        'The answer is no longer available',
-      );
-    }
-    await expect(part({ kind: 'part', id: 'no-such-answer', index: 0 })).rejects.toThrow(
-      'The answer is no longer available',
+    const { id, count } = await request('fs:read-file');
+    await expect(part(id, 0, { ...APP, isMainFrame: false })).rejects.toThrow(
+      'The bridge answers only the application page',
     );
+    for (const index of [-1, 0.5, count, '0']) {
+      await expect(part(id, index)).rejects.toThrow('The answer is no longer available');
+    }
+    await expect(part('no-such-answer', 0)).rejects.toThrow('The answer is no longer available');
     expect(host.parkedAnswers).toBe(1);
   });
 
@@ -176,22 +176,18 @@ describe('answers longer than one message', () => {
     });
 
     it('are dropped once no part has been fetched for a while', async () => {
-      const { host, registry } = wired();
+      const { host, registry, request, part } = wired();
       registry.handle('fs:read-file', () => bytes);
-      const head = wire.fromWire(
-        await host.handleCall(APP, wire.toWire({ kind: 'request', name: 'fs:read-file', args: [] })),
-      ) as { parts: { id: string; count: number } };
-      const part = (index: number) =>
-        host.handleCall(APP, wire.toWire({ kind: 'part', id: head.parts.id, index }));
+      const { id } = await request('fs:read-file');
       vi.advanceTimersByTime(PARKED_ANSWER_MS - 1);
       // Each fetched part gives the page the full time again for the next one.
-      await part(0);
+      await part(id, 0);
       vi.advanceTimersByTime(PARKED_ANSWER_MS - 1);
-      await part(1);
+      await part(id, 1);
       expect(host.parkedAnswers).toBe(1);
       vi.advanceTimersByTime(PARKED_ANSWER_MS);
       expect(host.parkedAnswers).toBe(0);
-      await expect(part(2)).rejects.toThrow('The answer is no longer available');
+      await expect(part(id, 2)).rejects.toThrow('The answer is no longer available');
     });
   });
 });
