@@ -153,6 +153,20 @@ describe('answers longer than one message', () => {
     }
   });
 
+  it('hands out each part once, in any order, and lets the answer go once every part is fetched', async () => {
+    const { host, registry, request, part } = wired();
+    registry.handle('read-backup', () => text);
+    const { id, count } = await request('read-backup');
+    const order = Array.from({ length: count }, (_, i) => count - 1 - i);
+    const texts: string[] = [];
+    for (const index of order) {
+      texts[index] = await part(id, index);
+      expect(host.parkedAnswers).toBe(index === 0 ? 0 : 1);
+    }
+    expect(wire.fromWire(texts.join(''))).toEqual({ ok: true, value: text });
+    await expect(part(id, 0)).rejects.toThrow('The answer is no longer available');
+  });
+
   it('refuses parts of other callers and parts that do not exist', async () => {
     const { host, registry, request, part } = wired();
     registry.handle('fs:read-file', () => bytes);
@@ -160,7 +174,8 @@ describe('answers longer than one message', () => {
     await expect(part(id, 0, { ...APP, isMainFrame: false })).rejects.toThrow(
       'The bridge answers only the application page',
     );
-    for (const index of [-1, 0.5, count, '0']) {
+    await part(id, 1);
+    for (const index of [-1, 0.5, count, '0', 1]) {
       await expect(part(id, index)).rejects.toThrow('The answer is no longer available');
     }
     await expect(part('no-such-answer', 0)).rejects.toThrow('The answer is no longer available');

@@ -11,10 +11,12 @@ import { createWireCodec, nodeBase64 } from './wire.js';
 export const wire = createWireCodec(nodeBase64);
 
 /**
- * The browser closes its end (and with it the window) when one message from the host exceeds 100 MiB. An answer
- * longer than this many characters therefore goes in parts; a character takes at most three bytes on the way.
+ * The browser closes its end (and with it the window) when one message from the host exceeds 100 MiB, so a long
+ * answer goes in parts of this many characters (a character takes at most three bytes on the way). The page
+ * fetches the parts of one answer side by side; parts of this size carry a long answer about twice as fast as
+ * one message does.
  */
-export const ANSWER_PART_CHARS = 8 * 1024 * 1024;
+export const ANSWER_PART_CHARS = 1024 * 1024;
 /** An answer whose parts the page stops fetching (it was reloaded meanwhile) is dropped after this long. */
 export const PARKED_ANSWER_MS = 60000;
 
@@ -23,7 +25,9 @@ export interface BridgeHostOptions {
 }
 
 interface ParkedAnswer {
-  parts: string[];
+  /** A part already fetched is null. */
+  parts: (string | null)[];
+  left: number;
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -111,7 +115,7 @@ export class BridgeHost {
   private park(text: string): string {
     const id = randomUUID();
     const parts = splitText(text, this.partChars);
-    this.parked.set(id, { parts, timer: this.dropLater(id) });
+    this.parked.set(id, { parts, left: parts.length, timer: this.dropLater(id) });
     return wire.toWire({ parts: { id, count: parts.length } } satisfies BridgeAnswerParts);
   }
 
@@ -121,21 +125,16 @@ export class BridgeHost {
     return timer;
   }
 
+  /** Hands out one part, once; the answer goes once every part has been fetched. */
   private takePart(id: unknown, index: unknown): string {
     const entry = typeof id === 'string' ? this.parked.get(id) : undefined;
-    if (
-      !entry ||
-      typeof index !== 'number' ||
-      !Number.isInteger(index) ||
-      index < 0 ||
-      index >= entry.parts.length
-    ) {
-      throw new Error('The answer is no longer available');
-    }
+    const part = entry && typeof index === 'number' ? entry.parts[index] : undefined;
+    if (!entry || typeof part !== 'string') throw new Error('The answer is no longer available');
+    entry.parts[index as number] = null;
     clearTimeout(entry.timer);
-    if (index === entry.parts.length - 1) this.parked.delete(id as string);
+    if (--entry.left === 0) this.parked.delete(id as string);
     else entry.timer = this.dropLater(id as string);
-    return entry.parts[index];
+    return part;
   }
 
   private writePageLog(level: unknown, text: unknown): void {

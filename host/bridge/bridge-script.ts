@@ -105,11 +105,10 @@ export function installBridge(
       (BridgeAnswer & Partial<BridgeAnswerParts>) | null;
     if (answer && answer.parts) {
       const { id, count } = answer.parts;
-      let text = '';
-      for (let index = 0; index < count; index++) {
-        text += await send(codec.toWire({ kind: 'part', id, index }));
-      }
-      answer = codec.fromWire(text) as BridgeAnswer;
+      const parts = Array.from({ length: count }, (_, index) =>
+        send(codec.toWire({ kind: 'part', id, index })),
+      );
+      answer = codec.fromWire((await Promise.all(parts)).join('')) as BridgeAnswer;
     }
     if (answer && answer.ok === true) return answer.value;
     throw new Error(answer && answer.ok === false ? answer.error.message : 'Malformed answer from the host');
