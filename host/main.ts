@@ -209,7 +209,7 @@ shell.onActivate(() => {
   if (windows.size === 0 && !quitting)
     createWindow().catch((error) => log.error('Failed to open a window:', error));
 });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void quit(0));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
 
 // 7. Once the shell is ready: request handlers, page logging, the window.
 try {

@@ -11,10 +11,9 @@ if (!existsSync('dist/index.html')) run(['build:page']);
 if (!existsSync('build/host/main.js')) run(['build:host']);
 
 const host = spawn(process.execPath, ['build/host/main.js', ...process.argv.slice(2)], { stdio: 'inherit' });
-// The host ends itself on these signals (closing its browser first); this script only waits for it.
+// The host ends itself on these signals (closing its browser first), so each is handed on and this script
+// waits for it. From a terminal the host gets the signal itself as well; a second one changes nothing.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    if (signal !== 'SIGINT') host.kill(signal);
-  });
+  process.on(signal, () => host.kill(signal));
 }
 host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
