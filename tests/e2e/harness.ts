@@ -151,6 +151,8 @@ export class HostProcess {
       await host.page.waitForLoadState('load');
     } catch (error) {
       child.kill('SIGKILL');
+      await host.exited;
+      if (host.ownsDir) await removeTempDir(userDataDir);
       throw error;
     }
     return host;
@@ -174,17 +176,20 @@ export class HostProcess {
 
   /** Ends the host the way the system does (SIGTERM); it closes its browser and quits. */
   async stop(): Promise<void> {
-    if (!this.exitInfo) {
-      this.child.kill('SIGTERM');
-      try {
-        await this.waitForExit(20000);
-      } catch (error) {
-        this.child.kill('SIGKILL');
-        await this.exited;
-        throw error;
+    try {
+      if (!this.exitInfo) {
+        this.child.kill('SIGTERM');
+        try {
+          await this.waitForExit(20000);
+        } catch (error) {
+          this.child.kill('SIGKILL');
+          await this.exited;
+          throw error;
+        }
       }
+    } finally {
+      if (this.ownsDir) await removeTempDir(this.userDataDir);
     }
-    if (this.ownsDir) await removeTempDir(this.userDataDir);
   }
 }
 
