@@ -8,6 +8,7 @@ import {
   NONE_TOUR,
   VeskStatus,
   log,
+  renumberVesks,
   type MockFetcherConfig,
   type PollingStoreActions,
   type TableDevice,
@@ -600,6 +601,94 @@ describe('resets and LEDs', () => {
     expect(ledB).toHaveBeenCalledWith([0], LedColor.RED, true, 5000, false, 2);
     await expect(a).rejects.toThrow('Command failed: led');
     await expect(b).resolves.toBeUndefined();
+  });
+});
+
+describe('store writes of operations running while the Vesks are reordered', () => {
+  // Units 11 and 12 of Vesk B are being worked on when B is dragged above A: they are units 1 and 2 now,
+  // and 11 and 12 are A's. The store hears of B's units under their new ids; the callers keep the ids
+  // they gave.
+  const later = () => new Promise((resolve) => setTimeout(resolve, 10));
+  it.each<{
+    name: string;
+    run: (service: PollingService, fetcher: ScriptedDataFetcher, ids: string[]) => unknown[];
+    states: [string[], DeviceStatus][];
+    progress: [string, number][];
+    notices: unknown[];
+  }>([
+    {
+      name: 'an update',
+      run: (service, fetcher, ids) => {
+        vi.spyOn(fetcher, 'updateDevices').mockImplementation(async (onStarted, onReset, slots) => {
+          await later();
+          onStarted(slots[0], true);
+          onReset(slots[0]);
+          return [true];
+        });
+        const notices: unknown[] = [];
+        service.startUpdateTransaction(ids, {}, { onDeviceUpdateStarted: (id) => notices.push(id) });
+        return notices;
+      },
+      states: [
+        [['1', '2'], DeviceStatus.UPDATING],
+        [['1'], DeviceStatus.RESETTING],
+      ],
+      progress: [],
+      notices: ['11'],
+    },
+    {
+      name: 'a unit firmware upgrade',
+      run: (service, fetcher, ids) => {
+        vi.spyOn(fetcher, 'upgradeQdxFirmware').mockImplementation(
+          async (slots, _version, onInit, onReset, onProgress) => {
+            await later();
+            for (const slot of slots) onInit(slot, true);
+            onProgress(slots[1], 40);
+            onReset(slots[1]);
+          },
+        );
+        const notices: unknown[] = [];
+        const devices = service
+          .storeActions!.getVesks()[1]
+          .devices.filter((device) => ids.includes(device.id));
+        service.upgradeQdxFirmware(devices, '1.1.5', (started) => notices.push(started));
+        return notices;
+      },
+      states: [
+        [['1', '2'], DeviceStatus.UPGRADING],
+        [['1', '2'], DeviceStatus.UPGRADING],
+        [['2'], DeviceStatus.RESETTING],
+      ],
+      progress: [['2', 40]],
+      notices: [['11', '12']],
+    },
+    {
+      name: 'a manual reset',
+      run: (service, fetcher, ids) => {
+        vi.spyOn(fetcher, 'manualResetDevices').mockImplementation(async (slots, onResult) => {
+          await later();
+          onResult(slots[0], true);
+        });
+        const notices: unknown[] = [];
+        service.resetDevices(ids, (id) => notices.push(id));
+        return notices;
+      },
+      states: [[['1'], DeviceStatus.RESETTING]],
+      progress: [],
+      notices: ['11'],
+    },
+  ])('writes $name under the units’ new ids', async ({ run, states, progress, notices }) => {
+    const { service, store, fetchers } = setUp([
+      { id: 'A', units: [unit(), unit()] },
+      { id: 'B', units: [unit(), unit()] },
+    ]);
+    const heard = run(service, fetchers.get('B')!, ['11', '12']);
+    store.vesks = renumberVesks([store.vesks[1], store.vesks[0]]);
+    await vi.advanceTimersByTimeAsync(20);
+
+    expect(store.updateStates.map((write) => [write.ids, write.status])).toEqual(states);
+    expect(store.progress).toEqual(progress);
+    expect(heard).toEqual(notices);
   });
 });
 

@@ -115,6 +115,36 @@ function failUnit(host: DispatchHost, deviceId: string, text: string): void {
 const inSlot = (group: TableDevice[], slot: number) => group.find((device) => device.veskSlot.slot === slot);
 
 /**
+ * The ids that the units in these slots of a Vesk have in the store now, for the store writes of running
+ * operations. Unit ids follow Vesk positions, so when Vesks are added, removed or reordered while an update,
+ * upgrade or reset runs, the ids taken at its start name other units; a Vesk that left the workspace has
+ * none. Notices to transactions and callers keep the ids they were given.
+ */
+function storeIdsOf(store: PollingStoreActions | null, veskId: string, slots: number[]): Set<string> {
+  const ids = new Set<string>();
+  const vesk = store?.getSelectedVesksByIds([veskId])[0];
+  for (const slot of slots) {
+    const device = vesk?.devices[slot];
+    if (device) ids.add(device.id);
+  }
+  return ids;
+}
+
+/** Sets the store status of the units in these slots of a Vesk, under their ids of the moment. */
+function setSlotStates(
+  store: PollingStoreActions | null,
+  veskId: string,
+  slots: number[],
+  status: DeviceStatus,
+  clearError: boolean,
+): void {
+  const ids = storeIdsOf(store, veskId, slots);
+  if (ids.size > 0) store?.setUpdateState(ids, status, clearError);
+}
+
+const slotsOf = (group: TableDevice[]) => group.map((device) => device.veskSlot.slot);
+
+/**
  * Dispatches an update of units by Vesk: units that cannot take it fail at once, the others get the
  * yellow LED and the update through their Vesk's fetcher. Ids in no Vesk fail as missing. One pending
  * result per Vesk.
@@ -163,13 +193,13 @@ export function dispatchDeviceUpdate(
       }
       const manager = host.globalUpdateManager;
       if (success) {
-        store?.setUpdateState(new Set(group.map((unit) => unit.id)), DeviceStatus.UPDATING, true);
+        setSlotStates(store, veskId, slotsOf(group), DeviceStatus.UPDATING, true);
         log.info(
           `POLLING_SERVICE: Calling notifyDeviceUpdateStarted for device ${device.id}, success: ${success}`,
         );
         manager?.notifyDeviceUpdateStarted(device.id, true);
       } else {
-        store?.setUpdateState(new Set([device.id]), DeviceStatus.UPDATING, false);
+        setSlotStates(store, veskId, [slot], DeviceStatus.UPDATING, false);
         log.info(
           `POLLING_SERVICE: Calling notifyDeviceUpdateStarted for device ${device.id}, success: ${success}`,
         );
@@ -179,8 +209,7 @@ export function dispatchDeviceUpdate(
     };
     const onResetAfterUpgrade = (slot: number) => {
       console.log('onResetAfterUpgrade', slot);
-      const device = inSlot(group, slot);
-      if (device) store?.setUpdateState(new Set([device.id]), DeviceStatus.RESETTING, false);
+      if (inSlot(group, slot)) setSlotStates(store, veskId, [slot], DeviceStatus.RESETTING, false);
     };
 
     log.info(
@@ -285,7 +314,7 @@ export function dispatchQdxFirmwareUpgrade(
         onStart?.('-1', false, 'Device not found');
       } else {
         if (success) {
-          store?.setUpdateState(new Set(group.map((unit) => unit.id)), DeviceStatus.UPGRADING, true);
+          setSlotStates(store, veskId, slotsOf(group), DeviceStatus.UPGRADING, true);
           startedIds.push(device.id);
         } else {
           console.warn(`device command failed upgradeQdxFirmware: ${error}`, veskId, slot);
@@ -296,12 +325,11 @@ export function dispatchQdxFirmwareUpgrade(
       checkDone();
     };
     const onResetAfterUpgrade = (slot: number) => {
-      const device = inSlot(group, slot);
-      if (device) store?.setUpdateState(new Set([device.id]), DeviceStatus.RESETTING, false);
+      if (inSlot(group, slot)) setSlotStates(store, veskId, [slot], DeviceStatus.RESETTING, false);
     };
     const onProgress = (slot: number, percent: number) => {
-      const device = inSlot(group, slot);
-      if (device) store?.setProgress(device.id, percent);
+      if (!inSlot(group, slot)) return;
+      for (const id of storeIdsOf(store, veskId, [slot])) store?.setProgress(id, percent);
     };
     const slots = group.map((device) => device.veskSlot.slot);
     (async () =>
@@ -337,7 +365,7 @@ export function dispatchReset(
           onResult?.('-1', false, 'Device not found');
           return;
         }
-        if (success) store?.setUpdateState(new Set([device.id]), DeviceStatus.RESETTING, false);
+        if (success) setSlotStates(store, veskId, [slot], DeviceStatus.RESETTING, false);
         else console.warn('device command failed resetDevices', veskId, slot);
         onResult?.(device.id, success, error);
       }),
