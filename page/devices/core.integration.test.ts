@@ -19,26 +19,26 @@ import {
 import {
   DEFAULT_POLLING_CONFIG,
   DeviceColumn,
-  FilterType,
-  LedColor,
-  createEmptySlotDevice,
-  toTableDevice,
-  type Vesk,
   DeviceStatus,
   DeviceType,
   ExhibitFileType,
+  FilterType,
   LANGUAGES,
+  LedColor,
+  PersistenceService,
   RECEIVER_PAGE_FILTERS,
   VeskStatus,
   WORKSPACE_STORAGE_KEY,
   createDefaultWorkspace,
+  createEmptySlotDevice,
   isOlderWorkspaceVersion,
   migrateWorkspace,
-  PersistenceService,
   setLocalStorage,
+  toTableDevice,
   useAppStore,
   type KeyValueStorage,
   type TableDevice,
+  type Vesk,
   type Workspace,
   type WorkspaceRecord,
 } from '../model/index.js';
@@ -133,6 +133,8 @@ let consoleLines: string[];
 /** The console lines written at error and warning level. */
 let problems: string[];
 let restoreRuntime: () => void;
+/** Every request the device services sent, with the (fake) time of sending. */
+let sent: { url: URL; at: number }[];
 let unsubscribers: (() => void)[] = [];
 
 beforeEach(() => {
@@ -145,7 +147,14 @@ beforeEach(() => {
       if (level === 'warn' || level === 'error') problems.push(`${level}: ${line}`);
     });
   }
-  restoreRuntime = setDeviceRuntime({ indexedDB: () => indexedDB });
+  sent = [];
+  restoreRuntime = setDeviceRuntime({
+    indexedDB: () => indexedDB,
+    fetch: (input, init) => {
+      sent.push({ url: new URL(String(input)), at: Date.now() });
+      return globalThis.fetch(input, init);
+    },
+  });
   storage = new MemoryStorage();
   setLocalStorage(storage);
   resetStore();
@@ -220,11 +229,13 @@ describe('the headless core against emulated Vesks', () => {
       },
       { version: '1.0.2', units: { 2: { sn: 'QDX-B2', battery: '64' } } },
     ]);
-    // A new workspace, polled from the moment its Vesks come (the next cycle would follow 2000 ms later).
+    // A new workspace, polled from the moment its Vesks came.
     const addedAt = Date.now();
     expect(state().workspace.metadata.version).toBe('5');
-    await runUntil(() => a.requests('state').length > 0 && b.requests('state').length > 0, { maxMs: 1000 });
-    for (const vesk of [a, b]) expect(vesk.requests('state')[0].time - addedAt).toBeLessThan(1000);
+    expect(sent.map(({ url, at }) => [url.hostname, url.pathname, at])).toEqual([
+      [a.address, '/state', addedAt],
+      [b.address, '/state', addedAt],
+    ]);
     state().actions.devices.setTableState.filters([...RECEIVER_PAGE_FILTERS]);
 
     await runUntil(() => storeUnit('QDX-A7') !== undefined && storeUnit('QDX-B2') !== undefined, {
@@ -307,12 +318,18 @@ describe('the headless core against emulated Vesks', () => {
     page = await startPage();
     expectReordered();
     const reloadedAt = Date.now();
-    await runUntil(
-      () =>
-        a.requests('state').some((r) => r.time >= reloadedAt) &&
-        b.requests('state').some((r) => r.time >= reloadedAt),
-      { maxMs: 1000 },
-    );
+    await runFor(200);
+    // The first cycles of the reloaded page, in the stored order, 100 ms apart.
+    expect(
+      sent
+        .filter(({ url, at }) => url.pathname === '/state' && at >= reloadedAt)
+        .slice(0, 2)
+        .map(({ url, at }) => [url.hostname, at - reloadedAt]),
+    ).toEqual([
+      [b.address, 0],
+      [a.address, 100],
+    ]);
+    expect(problems).toEqual([]);
   });
 
   it('starts from a stored workspace of an older version: migrated, written back as version 5, its Vesk polled', async () => {
