@@ -17,6 +17,7 @@ export default defineConfig({
             'host/**/*.test.ts',
             'common/**/*.test.ts',
             'tests/support/**/*.test.ts',
+            'tests/integration/**/*.test.ts',
           ],
           environment: 'node',
           testTimeout: 20000,

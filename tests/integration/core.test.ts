@@ -15,7 +15,7 @@ import {
   type EmulatedVesk,
   type VeskEmulator,
   type VeskOptions,
-} from '../../tests/support/vesk-emulator/index.js';
+} from '../support/vesk-emulator/index.js';
 import {
   DEFAULT_POLLING_CONFIG,
   DeviceColumn,
@@ -41,12 +41,10 @@ import {
   type Vesk,
   type Workspace,
   type WorkspaceRecord,
-} from '../model/index.js';
-import { makeVesk, resetStore } from '../model/fixtures.testkit.js';
+} from '../../page/model/index.js';
+import { makeVesk, resetStore } from '../../page/model/fixtures.testkit.js';
 // The page loads the demo simulation with the device services; it registers its fetchers, which the
-// factories choose only while the demo flag is on. This test assembles the whole core as the page does, so
-// it reaches above the device services.
-/* eslint-disable import-x/no-restricted-paths */
+// factories choose only while the demo flag is on.
 import {
   MockVeskDataFetcher,
   devToolsState,
@@ -54,14 +52,17 @@ import {
   mockDeviceDB,
   mulberry32,
   setDemoRandom,
-} from '../demo/index.js';
-import { forbidRequests, type RequestGuard } from '../demo/test-helpers.js';
-/* eslint-enable import-x/no-restricted-paths */
-import { FIRMWARE_FILES, firmwareCache, setFirmwareBaseUrl } from './firmwareImages.js';
-import { PollingService, createPollingStoreActions } from './pollingService.js';
-import { setDeviceRuntime } from './runtime.js';
-import { runFor, runUntil, useDeviceFakeTimers as fakeDeviceTimers } from './sequenceTestHarness.js';
-import { getTransactionManager, initTransactionManager } from './transactionManager.js';
+} from '../../page/demo/index.js';
+import { forbidRequests, type RequestGuard } from '../../page/demo/test-helpers.js';
+import { FIRMWARE_FILES, firmwareCache, setFirmwareBaseUrl } from '../../page/devices/firmwareImages.js';
+import { PollingService, createPollingStoreActions } from '../../page/devices/pollingService.js';
+import { setDeviceRuntime } from '../../page/devices/runtime.js';
+import {
+  runFor,
+  runUntil,
+  useDeviceFakeTimers as fakeDeviceTimers,
+} from '../../page/devices/sequenceTestHarness.js';
+import { getTransactionManager, initTransactionManager } from '../../page/devices/transactionManager.js';
 
 /** The page's local storage, in memory. */
 class MemoryStorage implements KeyValueStorage {
