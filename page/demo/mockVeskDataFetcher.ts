@@ -28,8 +28,8 @@ import type {
 } from '../devices/dataFetcher.js';
 import {
   DeviceUpdateManager,
+  beginSlotUpdates,
   type DeviceUpdateCallbacks,
-  type SlotDesiredValues,
   type UpdateCompletionStatus,
 } from '../devices/deviceUpdateManager.js';
 import { QdxDeviceFetcher } from '../devices/qdxDeviceFetcher.js';
@@ -259,21 +259,13 @@ export class MockVeskDataFetcher extends MockAvailableVeskDataFetcher implements
     playbackLanguage?: Language | null,
   ): Promise<boolean[]> {
     this.log(`Updating ${slots.length} devices in vesk ${this.veskId}`);
-    const desired: SlotDesiredValues = {
-      tour: tour ?? null,
-      streamGroup: streamGroup ?? null,
-      deviceLanguage: deviceLanguage ?? null,
-      playbackLanguage: playbackLanguage ?? null,
-    };
-    const opening: (string | Promise<string>)[] = [];
-    for (const slot of slots) {
-      const device = this.getSlotDevice(slot);
-      if (!device) continue;
-      this.updateManager.registerUpdate(slot, device.id, desired);
-      if (device.sn)
-        opening.push(this.getQdxDeviceFetcher(slot).transactionManager.startTransaction(device.sn));
-    }
-    await Promise.all(opening);
+    beginSlotUpdates(
+      this.updateManager,
+      slots,
+      (slot) => this.getSlotDevice(slot),
+      (slot) => this.getQdxDeviceFetcher(slot).transactionManager,
+      { tour, streamGroup, deviceLanguage, playbackLanguage },
+    );
 
     const ackDelay = this.draw('DEVICE_ACTION_ACK_MIN_TIME_MS', 'DEVICE_ACTION_ACK_MAX_TIME_MS');
     return Promise.all(

@@ -21,6 +21,44 @@ import {
 } from '../model/index.js';
 import { runtime } from './runtime.js';
 
+/** What a configuration update of a Vesk's slots asks for; an absent value asks for none. */
+export interface UpdateRequestValues<T extends Tour | TourRef = Tour | TourRef> {
+  tour?: T | null;
+  streamGroup?: StreamGroup | null;
+  deviceLanguage?: Language | null;
+  playbackLanguage?: Language | null;
+}
+
+/**
+ * The opening steps of a configuration update, the same for every fetcher: each slot that has a store unit
+ * is registered with the update manager (without callbacks or colour, so a transaction's colour stays), and a
+ * command-history transaction is opened for each unit with a serial number. Answers the desired values and,
+ * per slot, the serial whose transaction was opened (null for none).
+ */
+export function beginSlotUpdates<T extends Tour | TourRef>(
+  manager: DeviceUpdateManager,
+  slots: readonly number[],
+  unitOf: (slot: number) => TableDevice | undefined,
+  historyOf: (slot: number) => { startTransaction(serialNumber: string): unknown },
+  values: UpdateRequestValues<T>,
+): { desired: SlotDesiredValues & { tour: T | null }; serials: (string | null)[] } {
+  const desired: SlotDesiredValues & { tour: T | null } = {
+    tour: values.tour ?? null,
+    streamGroup: values.streamGroup ?? null,
+    deviceLanguage: values.deviceLanguage ?? null,
+    playbackLanguage: values.playbackLanguage ?? null,
+  };
+  const serials = slots.map((slot) => {
+    const unit = unitOf(slot);
+    if (!unit) return null;
+    manager.registerUpdate(slot, unit.id, { ...desired });
+    if (!unit.sn) return null;
+    historyOf(slot).startTransaction(unit.sn);
+    return unit.sn;
+  });
+  return { desired, serials };
+}
+
 /** What an update asks of one slot; each member is null when not asked. */
 export interface SlotDesiredValues {
   tour: Tour | TourRef | null;

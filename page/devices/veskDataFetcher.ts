@@ -27,6 +27,7 @@ import type {
 } from './dataFetcher.js';
 import {
   DeviceUpdateManager,
+  beginSlotUpdates,
   type DeviceUpdateCallbacks,
   type UpdateCompletionStatus,
 } from './deviceUpdateManager.js';
@@ -200,21 +201,13 @@ export class VeskDataFetcher extends AvailableVeskDataFetcher implements DataFet
     deviceLanguage?: Language | null,
     playbackLanguage?: Language | null,
   ): Promise<boolean[]> {
-    const values = {
-      tour: tour ?? null,
-      streamGroup: streamGroup ?? null,
-      deviceLanguage: deviceLanguage ?? null,
-      playbackLanguage: playbackLanguage ?? null,
-    };
-    for (const slot of slots) {
-      const device = this.getSlotDevice(slot);
-      if (device) this.updateManager.registerUpdate(slot, device.id, { ...values });
-    }
-    const serials = slots.map((slot) => this.getDeviceSerialNumber(slot));
-    slots.forEach((slot, i) => {
-      const serial = serials[i];
-      if (serial !== null) this.getQdxDeviceFetcher(slot).transactionManager.startTransaction(serial);
-    });
+    const { desired: values, serials } = beginSlotUpdates(
+      this.updateManager,
+      slots,
+      (slot) => this.getSlotDevice(slot),
+      (slot) => this.getQdxDeviceFetcher(slot).transactionManager,
+      { tour, streamGroup, deviceLanguage, playbackLanguage },
+    );
 
     return Promise.all(
       slots.map(async (slot, i) => {
