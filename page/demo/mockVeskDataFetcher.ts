@@ -29,6 +29,7 @@ import type {
 import {
   DeviceUpdateManager,
   beginSlotUpdates,
+  failSlotUpdate,
   type DeviceUpdateCallbacks,
   type UpdateCompletionStatus,
 } from '../devices/deviceUpdateManager.js';
@@ -304,13 +305,15 @@ export class MockVeskDataFetcher extends MockAvailableVeskDataFetcher implements
           await channel.transactionManager.completeTransaction(serial, true);
           return true;
         } catch (error) {
-          this.log.error(
-            `DEVICE_UPDATE: Failed to update device on vesk ${this.veskId}, slot ${slot}:`,
+          return failSlotUpdate(
+            this.log,
+            this.veskId,
+            slot,
             error,
+            onUpdateStarted,
+            channel.transactionManager,
+            serial,
           );
-          onUpdateStarted(slot, false, messageOf(error));
-          await channel.transactionManager.completeTransaction(serial, false);
-          return false;
         } finally {
           channel.stopUpdating();
         }

@@ -59,6 +59,31 @@ export function beginSlotUpdates<T extends Tour | TourRef>(
   return { desired, serials };
 }
 
+/**
+ * The end of a slot's configuration update that failed, the same for every fetcher: the error line, the
+ * started callback with the failure's text ("Unknown error" without one), and the unit's history transaction
+ * closed as failed while it is still open.
+ */
+export async function failSlotUpdate(
+  logger: { error(message: string, ...values: unknown[]): void },
+  veskId: string,
+  slot: number,
+  failure: unknown,
+  onUpdateStarted: (slot: number, success: boolean, error?: string) => void,
+  history: {
+    hasActiveTransaction(serialNumber: string): boolean;
+    completeTransaction(serialNumber: string, success: boolean): Promise<void>;
+  },
+  serial: string | null,
+): Promise<false> {
+  logger.error(`DEVICE_UPDATE: Failed to update device on vesk ${veskId}, slot ${slot}:`, failure);
+  const text = failure instanceof Error && failure.message ? failure.message : 'Unknown error';
+  onUpdateStarted(slot, false, text);
+  if (serial !== null && history.hasActiveTransaction(serial))
+    await history.completeTransaction(serial, false);
+  return false;
+}
+
 /** What an update asks of one slot; each member is null when not asked. */
 export interface SlotDesiredValues {
   tour: Tour | TourRef | null;

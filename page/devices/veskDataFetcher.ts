@@ -28,6 +28,7 @@ import type {
 import {
   DeviceUpdateManager,
   beginSlotUpdates,
+  failSlotUpdate,
   type DeviceUpdateCallbacks,
   type UpdateCompletionStatus,
 } from './deviceUpdateManager.js';
@@ -222,13 +223,15 @@ export class VeskDataFetcher extends AvailableVeskDataFetcher implements DataFet
           });
           return true;
         } catch (failure) {
-          log.error(`DEVICE_UPDATE: Failed to update device on vesk ${this.veskId}, slot ${slot}:`, failure);
-          onUpdateStarted(slot, false, messageOf(failure) ?? 'Unknown error');
-          const serial = serials[i];
-          if (serial !== null && channel.transactionManager.hasActiveTransaction(serial)) {
-            await channel.transactionManager.completeTransaction(serial, false);
-          }
-          return false;
+          return failSlotUpdate(
+            log,
+            this.veskId,
+            slot,
+            failure,
+            onUpdateStarted,
+            channel.transactionManager,
+            serials[i],
+          );
         } finally {
           channel.stopUpdating();
         }
