@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
 import { buildDefines } from './page/model/build-defines.js';
 
 const FIRMWARE_DIR = path.resolve(import.meta.dirname, 'firmware');
@@ -27,7 +28,7 @@ export default defineConfig({
   root: 'page',
   base: './',
   publicDir: false,
-  plugins: [react(), serveFirmware()],
+  plugins: [react(), tailwindcss(), serveFirmware()],
   // Build settings (initial password digests, branch, build date, revision) from the environment.
   define: buildDefines(),
   build: {
