@@ -66,4 +66,10 @@ describe('places', () => {
       resolvePlaces(path.resolve('build/host'), { DEV_SERVER_URL: 'http://127.0.0.1:5173/' }).publicAssetsDir,
     ).toBe(path.join(p.appRoot, 'public'));
   });
+
+  it('serves the page from another built folder when told to', () => {
+    const p = resolvePlaces(path.resolve('build/host'), { PELLORA_PAGE_DIR: 'build/test-page' });
+    expect(p.pageDir).toBe(path.resolve('build/test-page'));
+    expect(p.publicAssetsDir).toBe(p.pageDir);
+  });
 });

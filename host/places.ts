@@ -90,7 +90,7 @@ export function resolvePlaces(
   home: string = os.homedir(),
 ): Places {
   const appRoot = findAppRoot(scriptDir);
-  const pageDir = path.join(appRoot, 'dist');
+  const pageDir = env.PELLORA_PAGE_DIR ? path.resolve(env.PELLORA_PAGE_DIR) : path.join(appRoot, 'dist');
   const userDataDir = userDataFolder(env, platform, home);
   return {
     appRoot,

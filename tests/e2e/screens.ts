@@ -1,0 +1,50 @@
+// Helpers for end-to-end tests of the screens: window sizes as a user would set them, and screenshots that a
+// developer looks at after a run (written to build/screenshots/, which every build clears).
+import fs from 'node:fs';
+import path from 'node:path';
+import { ROOT, waitFor, type HostProcess } from './harness.js';
+
+export const SCREENSHOT_DIR = path.join(ROOT, 'build', 'screenshots');
+
+/** The window sizes the screens are looked at in: the layout size and the smallest window. */
+export const WINDOW_SIZES = [
+  [1400, 800],
+  [980, 560],
+] as const;
+
+/** Resizes the application window and waits until the page has applied its zoom for the new size. */
+export async function setWindowSize(host: HostProcess, width: number, height: number): Promise<void> {
+  const cdp = await host.cdp();
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  } finally {
+    await cdp.detach();
+  }
+  // The page is laid out at least 1400 by 800 and zoomed out to fit smaller windows.
+  const f = Math.max(0.5, Math.min(1, width / 1400, height / 800));
+  const expected = [Math.round(width / f), Math.round(height / f)];
+  await waitFor(`a page size of ${expected.join('x')}`, 5000, async () => {
+    const [w, h] = await host.page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    return Math.abs(w - expected[0]) <= 1 && Math.abs(h - expected[1]) <= 1 ? true : undefined;
+  });
+}
+
+/** Saves a screenshot of the window as build/screenshots/<name>.png and returns its path. */
+export async function screenshot(host: HostProcess, name: string): Promise<string> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await host.page.screenshot({ path: file });
+  return file;
+}
+
+/** Takes one screenshot at each of the window sizes, ending at the layout size. */
+export async function screenshotAtSizes(host: HostProcess, name: string): Promise<string[]> {
+  const files: string[] = [];
+  for (const [w, h] of [...WINDOW_SIZES].reverse()) {
+    await setWindowSize(host, w, h);
+    files.push(await screenshot(host, `${name}-${w}x${h}`));
+  }
+  return files;
+}
