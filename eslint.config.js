@@ -43,9 +43,10 @@ const zones = [
   },
   {
     target: './page/shell',
-    from: ['./page/screens/*/**', './host'],
+    from: './page/screens/*/**',
     message: 'The shell reaches screens only through their entry modules.',
   },
+  { target: './page/shell', from: './host', message: 'The host imports page code only through common/.' },
   {
     target: './page/screens/devices',
     from: ['./page/screens/content', './page/screens/settings'],

@@ -13,7 +13,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: [
-            'page/**/*.test.{ts,tsx}',
+            'page/**/*.test.ts',
             'host/**/*.test.ts',
             'common/**/*.test.ts',
             'tests/support/**/*.test.ts',
