@@ -234,14 +234,15 @@ export function UnderlineSelect({
   );
 }
 
-/**
- * Image buttons of the rows. A button that is not visible is fully transparent but keeps its place and
- * still takes clicks; it shows while it holds the keyboard focus.
- */
 interface IconButtonProps {
   onClick?: MouseEventHandler<HTMLButtonElement>;
   className?: string;
 }
+
+/**
+ * An image button of the rows. One that is not visible is fully transparent but keeps its place and
+ * still takes clicks; it shows while it holds the keyboard focus.
+ */
 
 function IconButton({
   image,
