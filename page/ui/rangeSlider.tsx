@@ -41,4 +41,4 @@ export function RangeSlider({
     </SliderPrimitive.Root>
   );
 }
-RangeSlider.displayName = 'RangeSlider';
+RangeSlider.displayName = 'Slider';
