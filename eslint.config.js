@@ -38,8 +38,17 @@ const zones = [
   },
   {
     target: './page/ui',
-    from: ['./page/shell', './page/screens', './host'],
-    message: 'The UI kit stands below the shell and screens.',
+    from: [
+      './page/shell',
+      './page/screens',
+      './page/model',
+      './page/devices',
+      './page/demo',
+      './page/locales',
+      './host',
+    ],
+    message:
+      'The UI kit knows nothing of the store, the devices or the screens: screens give it texts and callbacks.',
   },
   {
     target: './page/shell',
