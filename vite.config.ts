@@ -35,6 +35,9 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     sourcemap: true,
+    // Flag images stay files of their own, fetched only when a flag is shown, instead of some 400 KB of data
+    // addresses inside the script that imports the flag set.
+    assetsInlineLimit: (file) => (file.includes('/circle-flags/') ? false : undefined),
   },
   server: {
     port: 5173,

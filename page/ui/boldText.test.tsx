@@ -1,6 +1,3 @@
-// @vitest-environment jsdom
-// The unit project also picks up .test.tsx files: the DOM set-up is imported here so the file runs in either.
-import '../test-support/dom-setup';
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { BoldText, splitBoldSegments, type TextSegment } from './boldText';

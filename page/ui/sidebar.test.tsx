@@ -1,6 +1,3 @@
-// @vitest-environment jsdom
-// The unit project also picks up .test.tsx files: the DOM set-up is imported here so the file runs in either.
-import '../test-support/dom-setup';
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
