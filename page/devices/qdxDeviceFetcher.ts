@@ -28,7 +28,7 @@ import {
 } from './deviceUpdater.js';
 import { DeviceUpgrader, type PartitionProgressCallback } from './deviceUpgrader.js';
 import { parseBoundedJson, readBoundedJson, readBoundedText } from './boundedReply.js';
-import { readStatusReply, type StatusReplyReading } from './replyReaders.js';
+import { readStatusReply, withoutAbsent, type StatusReplyReading } from './replyReaders.js';
 import { fetchWithTimeout, runtime, sleep } from './runtime.js';
 import { TransactionManager } from './transactionManager.js';
 import {
@@ -102,13 +102,6 @@ function bufferedRequest(url: string, init: RequestInit, timeoutMs: number): Pro
     },
     () => timeoutError(timeoutMs),
   );
-}
-
-/** The record without its undefined members. */
-function withoutAbsent<T extends object>(record: T): T {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(record)) if (value !== undefined) out[key] = value;
-  return out as T;
 }
 
 function discard(res: Response): void {

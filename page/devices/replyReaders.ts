@@ -19,8 +19,8 @@ function member<T extends z.ZodType>(schema: T) {
   return schema.optional().catch(undefined);
 }
 
-/** The record without its absent members. */
-function present<T extends object>(record: T): T {
+/** The record without its absent (undefined) members. */
+export function withoutAbsent<T extends object>(record: T): T {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(record)) if (value !== undefined) out[key] = value;
   return out as T;
@@ -72,8 +72,6 @@ export interface StatusReplyReading {
   type?: DeviceType;
   /** The reply's own status text; only "upgrading" means anything. */
   status?: string;
-  /** The metadata text as it came (Base64); see `metadata` for its reading. */
-  metadataText?: string;
   /** The decoded metadata; empty when the reply has none or it cannot be read. */
   metadata: DeviceMetadata;
   sd?: string;
@@ -88,7 +86,7 @@ export interface StatusReplyReading {
 export function readDeviceMetadata(encoded: unknown): DeviceMetadata {
   if (typeof encoded !== 'string' || encoded.length > MAX_REPLY_TEXT_LENGTH) return {};
   const parsed = metadataSchema.safeParse(deserializeFromBase64(encoded));
-  return parsed.success ? present(parsed.data) : {};
+  return parsed.success ? withoutAbsent(parsed.data) : {};
 }
 
 /** Reads a parsed "status" reply; fails when it is not a JSON object. */
@@ -103,8 +101,7 @@ export function readStatusReply(value: unknown): StatusReplyReading {
     if (taken.success) carried[name] = taken.data;
   }
   return {
-    ...present(known),
-    ...(metadata !== undefined ? { metadataText: metadata } : {}),
+    ...withoutAbsent(known),
     metadata: readDeviceMetadata(metadata),
     carried,
   };
@@ -124,7 +121,7 @@ export function readVeskState(value: unknown): VeskStatusReport {
   const parsed = veskStateSchema.safeParse(value);
   if (!parsed.success) throw new Error('Vesk status answer is not a JSON object');
   const { version, sn, pending } = parsed.data;
-  return present({ firmwareVersion: version, sn, pending: Boolean(pending) });
+  return withoutAbsent({ firmwareVersion: version, sn, pending: Boolean(pending) });
 }
 
 /** Addresses of a Vesk's network settings, as texts. */
@@ -160,9 +157,9 @@ export function readVeskNetworkConfig(value: unknown): VeskNetworkConfig {
   const parsed = networkConfigSchema.safeParse(value);
   if (!parsed.success) throw new Error('network configuration answer is not a JSON object');
   const { dhcp, static: stored, actual } = parsed.data;
-  return present({
+  return withoutAbsent({
     dhcp,
-    static: stored && present(stored),
-    actual: actual && present(actual),
+    static: stored && withoutAbsent(stored),
+    actual: actual && withoutAbsent(actual),
   });
 }
