@@ -7,6 +7,8 @@ import {
   type Vesk,
   type VeskStatusReport,
 } from '../model/index.js';
+import { readBoundedJson } from './boundedReply.js';
+import { readVeskState } from './replyReaders.js';
 import { fetchWithTimeout } from './runtime.js';
 
 /** Limit of a status read, covering connection, answer and body. */
@@ -25,8 +27,10 @@ export class AvailableVeskDataFetcher {
 
   /**
    * Reads GET /state within 5000 ms. Fails with the network error, the abort (an error named
-   * "AbortError"), "Failed to get vesk status: " + the HTTP status for a status outside 2xx, or the JSON
-   * syntax error of a body that is no JSON.
+   * "AbortError"), "Failed to get vesk status: " + the HTTP status for a status outside 2xx, the JSON
+   * syntax error of a body that is no JSON, or a bound's error for a body above 64 KiB or nested deeper
+   * than 32 levels; an answer that is not a JSON object fails too. A `version` or `sn` that is not a text
+   * is absent from the report.
    */
   async getVeskStatus(): Promise<VeskStatusReport> {
     try {
@@ -36,13 +40,11 @@ export class AvailableVeskDataFetcher {
         { method: 'GET' },
         VESK_STATUS_TIMEOUT_MS,
         async (res) => {
-          if (!res.ok) throw new Error(`Failed to get vesk status: ${res.status}`);
-          const data = (await res.json()) as { version?: unknown; sn?: unknown; pending?: unknown };
-          return {
-            firmwareVersion: data.version as string,
-            sn: data.sn as string,
-            pending: Boolean(data.pending),
-          };
+          if (!res.ok) {
+            void res.body?.cancel().catch(() => undefined);
+            throw new Error(`Failed to get vesk status: ${res.status}`);
+          }
+          return readVeskState(await readBoundedJson(res));
         },
       );
     } catch (error) {

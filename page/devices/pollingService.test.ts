@@ -185,6 +185,36 @@ describe('PollingService', () => {
         ['17', { veskId: 'B', slot: 7, rangeStart: 10 }],
       ]);
     });
+
+    it('writes the other units when the store refuses one, which shows offline; the Vesk stays online', async () => {
+      const setup = setUp(['A']);
+      const written = new Map<string, TableDevice>();
+      const actions = setup.store.actions();
+      // A store that fails any write holding the unit "A-3".
+      setup.service.initialize({
+        ...actions,
+        updateDevices: (devices) => {
+          if (devices.some((device) => device.sn === 'A-3')) throw new RangeError('Maximum call stack');
+          for (const device of devices) written.set(device.id, device);
+        },
+      });
+      started(setup);
+      setup.fetchers.get('A')!.fillSlots([2, 3, 4]);
+      await vi.advanceTimersByTimeAsync(150);
+      expect([...written.values()].map((device) => [device.id, device.status, device.sn])).toEqual([
+        ['2', DeviceStatus.ONLINE, 'A-2'],
+        ['3', DeviceStatus.OFFLINE, undefined],
+        ['4', DeviceStatus.ONLINE, 'A-4'],
+      ]);
+      expect(setup.store.statusWrites).toEqual([
+        { veskId: 'A', status: VeskStatus.ONLINE, firmwareVersion: '1.0.2' },
+      ]);
+      expect(log.error).toHaveBeenCalledWith(
+        'Failed to write the unit of slot 3 on vesk A, showing it offline:',
+        expect.any(RangeError),
+      );
+      expect(log.debug).not.toHaveBeenCalledWith('Polling error for vesk A:', expect.anything());
+    });
   });
 
   describe('status checks of a cycle', () => {

@@ -11,6 +11,7 @@ import {
   type ColumnFilter,
   type LedColor,
   type MockFetcherConfig,
+  type SlotDevice,
   type TableDevice,
   SLOTS_PER_VESK,
   VeskStatus,
@@ -683,7 +684,7 @@ export class PollingService {
       if (report.sn !== veskId) {
         throw new VeskError(`Vesk ID mismatch: ${report.sn}`, VeskStatus.VESK_ID_MISMATCH);
       }
-      const firmwareVersion = report.firmwareVersion as unknown;
+      const firmwareVersion = report.firmwareVersion;
       if (typeof firmwareVersion !== 'string') {
         throw new VeskError('Vesk status has no firmware version', VeskStatus.ERROR);
       }
@@ -701,13 +702,47 @@ export class PollingService {
       if (!this.isCycleCurrent(veskId, fetcher)) return false;
       const vesk = this.vesksRecordNow(veskId);
       if (!vesk) return false;
-      store.updateDevices(records.map((record) => toTableDevice(record, vesk)));
+      this.writeUnitRecords(vesk, records);
       return true;
     } catch (failure) {
       if (!this.isCycleCurrent(veskId, fetcher)) return false;
       this.recordFailure(veskId, fetcher, failure);
       this.endExpiredUpdateWindows(fetcher);
       return true;
+    }
+  }
+
+  /**
+   * Writes the polled unit records of a Vesk. A record that cannot be written is the failure of its unit
+   * alone: it is logged and its slot gets the offline placeholder, while the other records are written.
+   */
+  private writeUnitRecords(vesk: Vesk, records: SlotDevice[]): void {
+    const store = this.storeActions!;
+    const devices = records.map((record) => toTableDevice(record, vesk));
+    try {
+      store.updateDevices(devices);
+      return;
+    } catch (failure) {
+      log.warn(`Failed to write the units of vesk ${vesk.id} together, writing them one by one:`, failure);
+    }
+    for (const device of devices) {
+      const slot = device.veskSlot.slot;
+      try {
+        store.updateDevices([device]);
+      } catch (failure) {
+        log.error(
+          `Failed to write the unit of slot ${slot} on vesk ${vesk.id}, showing it offline:`,
+          failure,
+        );
+        try {
+          store.updateDevices([toTableDevice(createEmptySlotDevice(slot), vesk)]);
+        } catch (placeholderFailure) {
+          log.error(
+            `Failed to write the offline placeholder of slot ${slot} on vesk ${vesk.id}:`,
+            placeholderFailure,
+          );
+        }
+      }
     }
   }
 

@@ -11,11 +11,8 @@ import {
   ResetState,
   SdCardState,
   createEmptySlotDevice,
-  deserializeFromBase64,
   leadingInteger,
   log,
-  type DeviceMetadata,
-  type DeviceStatusReply,
   type DeviceType,
   type LedColor,
   type SlotDevice,
@@ -30,6 +27,8 @@ import {
   type DeviceUpdateValues,
 } from './deviceUpdater.js';
 import { DeviceUpgrader, type PartitionProgressCallback } from './deviceUpgrader.js';
+import { parseBoundedJson, readBoundedJson, readBoundedText } from './boundedReply.js';
+import { readStatusReply, withoutAbsent, type StatusReplyReading } from './replyReaders.js';
 import { fetchWithTimeout, runtime, sleep } from './runtime.js';
 import { TransactionManager } from './transactionManager.js';
 import {
@@ -253,7 +252,8 @@ export class QdxDeviceFetcher extends SlotFetcherBase {
   /**
    * Polls the unit with "status" (5000 ms for the answer and its body) and answers its `SlotDevice`, the
    * offline placeholder, or null when the slot is to be skipped in this poll (an update or upload owns it,
-   * or it is inside a reset window). Never fails.
+   * or it is inside a reset window). A reply that cannot be read (above 64 KiB, nested deeper than 32
+   * levels, no JSON, or no JSON object) gives the offline placeholder. Never fails.
    */
   async fetchDeviceData(
     url: string,
@@ -272,10 +272,10 @@ export class QdxDeviceFetcher extends SlotFetcherBase {
         UNIT_STATUS_TIMEOUT_MS,
         async (res) => {
           if (this.resetting === ResetState.NotStable) {
-            const reply = (await res.json()) as DeviceStatusReply | null;
+            const reply = readStatusReply(await readBoundedJson(res));
             log.info(
               `device is not stable, skipping fetch, slot: ${this.slotId} sn: ${this.serialNumber}`,
-              deserializeFromBase64(reply?.metadata),
+              reply.metadata,
             );
             return null;
           }
@@ -288,11 +288,10 @@ export class QdxDeviceFetcher extends SlotFetcherBase {
             return this.unanswered('device is not stable, skipping fetch on !res.ok');
           }
           answered = true;
-          const text = await res.text();
+          const text = await readBoundedText(res);
           // An update that took the slot while the body arrived owns it now: this answer predates it.
           if (this.updating) return null;
-          const reply = JSON.parse(text) as DeviceStatusReply;
-          return this.toSlotDevice(reply, getTour, getStreamGroup);
+          return this.toSlotDevice(readStatusReply(parseBoundedJson(text)), getTour, getStreamGroup);
         },
       );
     } catch (error) {
@@ -303,63 +302,54 @@ export class QdxDeviceFetcher extends SlotFetcherBase {
     }
   }
 
+  /**
+   * The unit record of a status reply as read: the record's own fields from their readings, then the
+   * reply's other plain members as they came (see `readStatusReply`).
+   */
   private toSlotDevice(
-    reply: DeviceStatusReply,
+    reply: StatusReplyReading,
     getTour: TourSource,
     getStreamGroup: StreamGroupSource,
   ): SlotDevice {
-    if (typeof reply !== 'object' || reply === null) throw new Error('status reply is not an object');
-    const decoded = deserializeFromBase64(reply.metadata);
-    const metadata: DeviceMetadata = typeof decoded === 'object' && decoded !== null ? decoded : {};
+    const { metadata } = reply;
     const slot = this.slotId;
+    // A reply without a known type leaves the record without one, as the table has always shown it.
     const type = reply.type as DeviceType;
+    const reported = { slot, firmware: reply.version, sn: reply.sn, battery: reply.battery, type };
     let status: DeviceStatus;
     if (reply.status === DeviceStatus.UPGRADING) {
       if (!this.pendingUpgrade) {
-        return {
-          slot,
-          firmware: reply.version,
-          sn: reply.sn,
-          battery: reply.battery,
-          type,
+        return withoutAbsent({
+          ...reported,
           status: DeviceStatus.UPGRADING,
           error: true,
           sd: this.parseSdStatus(reply.sd),
-        };
+        });
       }
       status = DeviceStatus.UPGRADING;
     } else if (metadata.updating) {
       const error = Boolean(metadata.error) || !this.updating;
-      return {
-        slot,
-        firmware: reply.version,
-        sn: reply.sn,
-        battery: reply.battery,
-        type,
+      return withoutAbsent({
+        ...reported,
         status: error ? DeviceStatus.ONLINE : DeviceStatus.UPDATING,
         error,
-      };
+      });
     } else {
       status = DeviceStatus.ONLINE;
       this.updating = false;
       this.pendingUpgrade = false;
     }
 
-    const device: SlotDevice & Record<string, unknown> = {
-      ...reply,
+    return withoutAbsent({
+      ...reply.carried,
+      ...reported,
       status,
-      slot,
-      firmware: reply.version,
-      type,
       tour: this.tourOf(metadata.tid, getTour),
       streams: this.streamGroupOf(metadata.sgid, getStreamGroup),
       playbackLanguage: LANGUAGES.find((l) => l.code === metadata.pl),
       deviceLanguage: DEFAULT_LANGUAGE,
-      error: undefined,
       sd: this.parseSdStatus(reply.sd),
-    };
-    for (const key of Object.keys(device)) if (device[key] === undefined) delete device[key];
-    return device;
+    });
   }
 
   private tourOf(tid: string | undefined, getTour: TourSource): TourRef | undefined {

@@ -129,6 +129,31 @@ describe('writes of the polling service', () => {
     expect(after[3]).toBe(listed[3]);
   });
 
+  it('updateDevices stores a record it cannot copy as its slot offline and writes the others', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Nested past the stack of a recursive copy.
+    let deep: unknown = [];
+    for (let i = 0; i < 10000; i++) deep = [deep];
+    const unreadable = { ...polled('A', 1, 1, { sn: 'deep' }), extra: deep } as TableDevice;
+    devices().updateDevices([
+      polled('A', 0, 1, { sn: 'QDX-A0' }),
+      unreadable,
+      polled('A', 2, 1, { sn: 'QDX-A2' }),
+    ]);
+    const [first, second, third] = state().workspace.vesks[0].devices;
+    expect(first).toMatchObject({ sn: 'QDX-A0', status: DeviceStatus.ONLINE });
+    expect(second).toEqual({
+      id: '2',
+      veskSlot: { veskId: 'A', slot: 1, rangeStart: 1 },
+      type: 'receiver',
+      status: DeviceStatus.OFFLINE,
+    });
+    expect(third).toMatchObject({ sn: 'QDX-A2', status: DeviceStatus.ONLINE });
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([
+      expect.stringContaining('Failed to store the unit record of slot 1 on vesk A, showing it offline:'),
+    ]);
+  });
+
   it('updateDevices numbers a record by the place its Vesk has now', () => {
     devices().updateDevices([polled('B', 2, 1, { sn: 'late' })]);
     const written = state().workspace.vesks[1].devices[2];

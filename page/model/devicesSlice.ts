@@ -3,7 +3,8 @@
 
 import type { Draft } from 'immer';
 import { shareEqualParts } from './equality.js';
-import { makeDeviceId } from './functions.js';
+import { createEmptySlotDevice, makeDeviceId, toTableDevice } from './functions.js';
+import { log } from './logger.js';
 import type { DeviceActions, StoreContext } from './storeTypes.js';
 import type { TableDevice, Vesk } from './types.js';
 
@@ -16,6 +17,22 @@ function locate(vesks: readonly Vesk[], matches: (device: TableDevice) => boolea
     });
   });
   return places;
+}
+
+/**
+ * The record to store for a polled unit: `placedIn` with its unchanged parts shared. A record that cannot
+ * be stored is that unit's failure alone: it is logged and the slot holds the offline placeholder.
+ */
+function storedRecord(vesk: Vesk, record: TableDevice, slot: number, current: TableDevice): TableDevice {
+  try {
+    return shareEqualParts(placedIn(vesk, record, slot), current);
+  } catch (failure) {
+    log.error(
+      `Failed to store the unit record of slot ${slot} on vesk ${vesk.id}, showing it offline:`,
+      failure,
+    );
+    return shareEqualParts(toTableDevice(createEmptySlotDevice(slot), vesk), current);
+  }
 }
 
 /** A polled record as the Vesk's unit in that slot: its id and range follow the Vesk's place now. */
@@ -98,7 +115,7 @@ export function createDevicesSlice({ get, update }: StoreContext): DeviceActions
           vesk.devices.forEach((current, slot) => {
             const record = group.find((candidate) => candidate.veskSlot.slot === slot);
             if (!record) return;
-            const placed = shareEqualParts(placedIn(vesk, record, slot), current);
+            const placed = storedRecord(vesk, record, slot, current);
             if (placed !== current) draft.workspace.vesks[v].devices[slot] = placed;
           });
         });

@@ -92,7 +92,8 @@ export function makeDeviceId(rangeStart: number, slot: number): string {
   return String(rangeStart + slot);
 }
 
-const DEVICE_FIELDS = [
+/** The unit fields of a table record besides its `id` and `veskSlot`; `toTableDevice` keeps only these. */
+export const DEVICE_FIELDS = [
   'type',
   'status',
   'battery',

@@ -261,10 +261,10 @@ export interface DeviceMetadata {
   sgid?: string;
 }
 
-/** The answer of GET /state, as read. */
+/** The answer of GET /state, as read; a text that the answer lacks (or holds as another type) is absent. */
 export interface VeskStatusReport {
-  firmwareVersion: string;
-  sn: string;
+  firmwareVersion?: string;
+  sn?: string;
   pending: boolean;
 }
 

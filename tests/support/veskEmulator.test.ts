@@ -290,6 +290,39 @@ describe('faults', () => {
     expect(performance.now() - arrived).toBeGreaterThanOrEqual(190);
   });
 
+  it('answers with raw bytes framed by length, in chunks, or cut short on the wire', async () => {
+    // A lone surrogate half in UTF-8 form, which no text encoder would produce.
+    const bytes = Uint8Array.from([0x7b, 0x22, 0xed, 0xa0, 0x80, 0x22, 0x7d]);
+    const url = `${vesk.url}/send_bytes_with_response?slot=1`;
+    vesk.addFault({ route: 'command', slot: 1, command: 'status', action: { kind: 'raw', body: bytes } });
+    const exact = await fetch(url, { method: 'POST', body: 'status' });
+    expect(exact.headers.get('content-type')).toBe('application/json');
+    expect(exact.headers.get('content-length')).toBe('7');
+    expect(Buffer.from(await exact.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+    // The rule is not used for the other slot or the other commands of its slot.
+    expect(await status(0)).toMatchObject({ sn: 'QDX-0' });
+    expect((await command(1, 'led 2 1 0')).text).toBe('OK');
+    vesk.clearFaults();
+
+    const big = 'x'.repeat(100_000);
+    vesk.addFault({
+      route: 'command',
+      slot: 1,
+      action: { kind: 'raw', status: 502, body: big, contentType: 'text/plain', framing: 'chunked' },
+    });
+    const chunked = await fetch(url, { method: 'POST', body: 'status' });
+    expect(chunked.status).toBe(502);
+    expect(chunked.headers.get('content-length')).toBeNull();
+    expect(await chunked.text()).toBe(big);
+    vesk.clearFaults();
+
+    vesk.addFault({ route: 'state', action: { kind: 'raw', body: '{"sn":"VESK', framing: 'cut' } });
+    const cut = await fetch(`${vesk.url}/state`);
+    expect(cut.headers.get('content-length')).toBe('12');
+    await expect(cut.text()).rejects.toThrow();
+    expect(vesk.log.at(-1)?.outcome).toBe(200);
+  });
+
   it('lets a delivered fault run the command and lose only the answer', async () => {
     vesk.addFault({ route: 'command', command: 'reset', action: { kind: 'drop' }, deliver: true });
     await expect(command(0, 'reset')).rejects.toThrow();

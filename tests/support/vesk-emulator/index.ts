@@ -23,7 +23,8 @@
  *
  * Every request is logged (`log`, with `Date.now()` and `performance.now()` times) before it is handled.
  * Faults (`addFault`) apply per route, slot and command: HTTP statuses, delays, hangs, dropped
- * connections and slow bodies. The emulator's own delays use the global `setTimeout` and `Date` at the
+ * connections, slow bodies and raw answers (body bytes of the test's choosing, framed by length, chunked,
+ * or cut short on the wire). The emulator's own delays use the global `setTimeout` and `Date` at the
  * moment they are armed, so a test's fake timers govern them too.
  *
  * Usage:

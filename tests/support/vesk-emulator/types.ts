@@ -12,13 +12,35 @@ export type VeskRoute = 'state' | 'command' | 'chunk' | 'update_firmware' | 'net
  * - `drop`: destroy the connection without an answer.
  * - `slowBody`: send the usual status line, headers and first byte of the body, the rest after `ms`
  *   (`Infinity`: never).
+ * - `raw`: answer with exactly these body bytes (a text is sent as UTF-8) in place of the usual answer;
+ *   see `RawFraming` for how the body is framed.
  */
 export type FaultAction =
   | { kind: 'status'; status: number; statusText?: string; body?: string }
+  | {
+      kind: 'raw';
+      body: string | Uint8Array;
+      /** Default 200. */
+      status?: number;
+      /** Default "application/json". */
+      contentType?: string;
+      /** Default "length". */
+      framing?: RawFraming;
+    }
   | { kind: 'delay'; ms: number }
   | { kind: 'hang' }
   | { kind: 'drop' }
   | { kind: 'slowBody'; ms: number };
+
+/**
+ * How a `raw` answer is framed:
+ * - `length`: a `Content-Length` header with the body's byte length;
+ * - `chunked`: no `Content-Length`; the body goes out in chunks of 16 KiB (a reader cannot know its size
+ *   before reading it);
+ * - `cut`: a `Content-Length` one byte longer than the body, and the connection is destroyed once the body
+ *   is out (an answer truncated on the wire).
+ */
+export type RawFraming = 'length' | 'chunked' | 'cut';
 
 /** A switchable fault of one Vesk. The first rule that matches a request applies. */
 export interface FaultRule {

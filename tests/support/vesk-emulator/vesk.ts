@@ -9,6 +9,8 @@ import { EmulatedUnit } from './unit.js';
 import type { FaultAction, FaultRule, RequestRecord, UnitOptions, VeskOptions, VeskRoute } from './types.js';
 
 export const SLOT_COUNT = 10;
+/** Chunk size of a `raw` answer framed "chunked". */
+const RAW_CHUNK_BYTES = 16 * 1024;
 
 // Captured at load so that waits of the test support itself are real even under fake timers.
 const realSetTimeout = globalThis.setTimeout;
@@ -446,6 +448,9 @@ export class EmulatedVesk {
         record.outcome = 'drop';
         res.socket?.destroy();
         return;
+      case 'raw':
+        this.sendRaw(record, res, action);
+        return;
       case 'slowBody': {
         const body = Buffer.from(reply.body, 'utf8');
         record.outcome = reply.status;
@@ -458,6 +463,36 @@ export class EmulatedVesk {
         return;
       }
     }
+  }
+
+  private sendRaw(
+    record: RequestRecord,
+    res: http.ServerResponse,
+    action: Extract<FaultAction, { kind: 'raw' }>,
+  ): void {
+    if (res.destroyed || res.writableEnded) return;
+    const status = action.status ?? 200;
+    record.outcome = status;
+    const body =
+      typeof action.body === 'string' ? Buffer.from(action.body, 'utf8') : Buffer.from(action.body);
+    const framing = action.framing ?? 'length';
+    const headers: Record<string, string> = { 'Content-Type': action.contentType ?? 'application/json' };
+    if (framing !== 'chunked') {
+      headers['Content-Length'] = String(body.length + (framing === 'cut' ? 1 : 0));
+    }
+    res.writeHead(status, headers);
+    if (framing === 'cut') {
+      res.write(body, () => res.socket?.destroy());
+      return;
+    }
+    if (framing === 'chunked') {
+      for (let at = 0; at < body.length; at += RAW_CHUNK_BYTES) {
+        res.write(body.subarray(at, at + RAW_CHUNK_BYTES));
+      }
+      res.end();
+      return;
+    }
+    res.end(body);
   }
 
   private send(
