@@ -1,5 +1,6 @@
 // The interface language: the stored code, English when none; "ar" also turns the page right to left.
 
+import { DirectionProvider } from '@radix-ui/react-direction';
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { DEFAULT_UI_LANGUAGE, i18n, readStoredUiLanguage, storeUiLanguage } from './i18n.js';
 
@@ -77,7 +78,12 @@ export function LanguageProvider({ children }: { children?: ReactNode }) {
     [currentLanguage, changeLanguage],
   );
 
-  return <LanguageContext.Provider value={value}>{children}</LanguageContext.Provider>;
+  // The primitives (sliders, menus, select boxes) take their reading direction from this provider.
+  return (
+    <LanguageContext.Provider value={value}>
+      <DirectionProvider dir={value.isRtl ? 'rtl' : 'ltr'}>{children}</DirectionProvider>
+    </LanguageContext.Provider>
+  );
 }
 
 /** The interface language and its switch. */

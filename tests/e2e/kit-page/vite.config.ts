@@ -12,10 +12,10 @@ export default defineConfig({
   base: './',
   publicDir: false,
   plugins: [react(), tailwindcss()],
-  resolve: { alias: { '/node_modules': path.join(ROOT, 'node_modules') } },
   build: {
     outDir: path.join(ROOT, 'build', 'kit-page'),
     emptyOutDir: true,
+    assetsInlineLimit: (file) => (file.includes('/circle-flags/') ? false : undefined),
   },
   logLevel: 'warn',
 });
