@@ -9,7 +9,7 @@ const quiet = {
 };
 
 /** A window with a frame of 0 by 30 (a title bar) around its content. */
-function fakeWindow(initial: WindowBounds) {
+function fakeWindow(initial: WindowBounds, options: { keepsLayoutAfterClear?: boolean } = {}) {
   let bounds: WindowBounds = { windowState: 'normal', ...initial };
   const calls: [string, Record<string, unknown> | undefined][] = [];
   const cdp = {
@@ -21,10 +21,23 @@ function fakeWindow(initial: WindowBounds) {
       return {};
     },
   };
-  const zoom = new WindowZoom(cdp, { width: 980, height: 560 }, quiet, async () => ({
-    width: bounds.width ?? 0,
-    height: (bounds.height ?? 0) - 30,
-  }));
+  // The page's own size: the content area, or, for a browser that keeps the layout size it had before an
+  // override was cleared, the content area as it was when the override was set.
+  let layoutBeforeOverride: { width: number; height: number } | null = null;
+  const content = () => ({ width: bounds.width ?? 0, height: (bounds.height ?? 0) - 30 });
+  const send = cdp.send;
+  cdp.send = async (method: string, params?: Record<string, unknown>) => {
+    if (method === 'Emulation.setDeviceMetricsOverride' && !layoutBeforeOverride)
+      layoutBeforeOverride = content();
+    if (method === 'Emulation.clearDeviceMetricsOverride') {
+      const kept = layoutBeforeOverride;
+      layoutBeforeOverride = null;
+      if (options.keepsLayoutAfterClear && kept) stale = kept;
+    }
+    return send(method, params);
+  };
+  let stale: { width: number; height: number } | null = null;
+  const zoom = new WindowZoom(cdp, { width: 980, height: 560 }, quiet, async () => stale ?? content());
   const overrides = () =>
     calls.filter(([m]) => m.startsWith('Emulation.')).map(([m, p]) => (p ? [p.width, p.height, p.scale] : m));
   return { zoom, calls, overrides, resize: (b: WindowBounds) => (bounds = { ...bounds, ...b }) };
@@ -71,6 +84,30 @@ describe('WindowZoom', () => {
     const sent = w.overrides().length;
     await vi.advanceTimersByTimeAsync(BOUNDS_POLL_MS * 4);
     expect(w.overrides().length).toBe(sent);
+    w.zoom.stop();
+  });
+
+  it.each([
+    [
+      'gives the page its own size back when the window grows to full size',
+      false,
+      ['Emulation.clearDeviceMetricsOverride'],
+    ],
+    [
+      'lays the page out for the grown window when the browser kept the smaller layout',
+      true,
+      ['Emulation.clearDeviceMetricsOverride', [1400, 800, 1]],
+    ],
+  ])('%s', async (_name, keepsLayoutAfterClear, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const w = fakeWindow({ width: 1400, height: 830 }, { keepsLayoutAfterClear });
+    await w.zoom.start();
+    w.resize({ width: 980, height: 590 });
+    await vi.advanceTimersByTimeAsync(BOUNDS_POLL_MS);
+    expect(w.overrides()).toEqual([[1400, 800, expect.closeTo(0.7, 10)]]);
+    w.resize({ width: 1400, height: 830 });
+    await vi.advanceTimersByTimeAsync(BOUNDS_POLL_MS);
+    expect(w.overrides().slice(1)).toEqual(expected);
     w.zoom.stop();
   });
 });

@@ -66,7 +66,7 @@ export class WindowZoom {
     };
   }
 
-  /** Sets the page's zoom factor for the window's content area. */
+  /** Sets the page's zoom factor for the window's content area; the result names what is in place. */
   async applyWindowZoom(bounds: WindowBounds): Promise<number> {
     const content = this.contentSize(bounds);
     const factor = windowZoomFactor(content);
@@ -74,13 +74,28 @@ export class WindowZoom {
     const key = metrics ? JSON.stringify(metrics) : 'none';
     if (key !== this.lastMetrics) {
       if (metrics) await this.cdp.send('Emulation.setDeviceMetricsOverride', { ...metrics });
-      else await this.cdp.send('Emulation.clearDeviceMetricsOverride');
-      this.lastMetrics = key;
+      this.lastMetrics = metrics ? key : await this.clearOverride(content);
       this.log.debug(
         `Window zoom ${factor.toFixed(3)} for a content area of ${content.width}x${content.height}`,
       );
     }
     return factor;
+  }
+
+  /**
+   * Gives the page its own size back. A browser may keep the layout size the page had before the override
+   * when the window grew while an override was set (the headless one does, until the next resize): then the
+   * content area is set as the layout size, unscaled, so the page never stays laid out for a smaller window.
+   */
+  private async clearOverride(content: Size): Promise<string> {
+    await this.cdp.send('Emulation.clearDeviceMetricsOverride');
+    const inner = await this.measureInner();
+    if (Math.abs(inner.width - content.width) <= 1 && Math.abs(inner.height - content.height) <= 1)
+      return 'none';
+    this.log.debug(`Page kept a layout of ${inner.width}x${inner.height} after the zoom was cleared`);
+    const unscaled: DeviceMetrics = { ...content, deviceScaleFactor: 0, mobile: false, scale: 1 };
+    await this.cdp.send('Emulation.setDeviceMetricsOverride', { ...unscaled });
+    return JSON.stringify(unscaled);
   }
 
   private async follow(bounds: WindowBounds): Promise<void> {

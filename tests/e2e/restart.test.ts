@@ -22,7 +22,8 @@ describe('a restart of the host', () => {
   it('keeps local storage and the command history database', async () => {
     host = await HostProcess.start({ userDataDir });
     await host.page.evaluate(async (record) => {
-      localStorage.setItem('pellora-workspace', '{"metadata":{"version":"5"}}');
+      // A key of the test's own: the page rewrites its workspace at every start.
+      localStorage.setItem('restart-probe', '{"kept":true}');
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open('DeviceTransactionDB', 1);
         open.onupgradeneeded = () => {
@@ -57,8 +58,8 @@ describe('a restart of the host', () => {
         get.onerror = () => reject(get.error);
       });
       db.close();
-      return { workspace: localStorage.getItem('pellora-workspace'), record };
+      return { probe: localStorage.getItem('restart-probe'), record };
     }, TRANSACTION.deviceSerialNumber);
-    expect(stored).toEqual({ workspace: '{"metadata":{"version":"5"}}', record: TRANSACTION });
+    expect(stored).toEqual({ probe: '{"kept":true}', record: TRANSACTION });
   });
 });

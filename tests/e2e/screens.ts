@@ -12,16 +12,23 @@ export const WINDOW_SIZES = [
   [980, 560],
 ] as const;
 
-/** Resizes the application window and waits until the page has applied its zoom for the new size. */
+/** Resizes the application window and waits until the host has applied its zoom for the new size. */
 export async function setWindowSize(host: HostProcess, width: number, height: number): Promise<void> {
+  const zoomLines = () => host.logText().split(`for a content area of ${width}x${height}`).length - 1;
+  const before = zoomLines();
   const cdp = await host.cdp();
   try {
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+      windowId: number;
+      bounds: { width: number; height: number; windowState: string };
+    };
+    if (bounds.width === width && bounds.height === height && bounds.windowState === 'normal') return;
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
   } finally {
     await cdp.detach();
   }
+  await waitFor(`the zoom for ${width} by ${height}`, 5000, () => (zoomLines() > before ? true : undefined));
   // The page is laid out at least 1400 by 800 and zoomed out to fit smaller windows.
   const f = Math.max(0.5, Math.min(1, width / 1400, height / 800));
   const expected = [Math.round(width / f), Math.round(height / f)];
@@ -35,7 +42,21 @@ export async function setWindowSize(host: HostProcess, width: number, height: nu
 export async function screenshot(host: HostProcess, name: string): Promise<string> {
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
-  await host.page.screenshot({ path: file });
+  // Taken through the browser's own protocol: a screenshot through the page object would set and clear
+  // device metrics of its own, undoing the zoom that the host applies to the window.
+  const cdp = await host.cdp();
+  try {
+    // The window's own area: a headless browser draws into a surface of its first size whatever the window.
+    const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+      bounds: { width: number; height: number };
+    };
+    const f = Math.max(0.5, Math.min(1, bounds.width / 1400, bounds.height / 800));
+    const clip = { x: 0, y: 0, width: bounds.width / f, height: bounds.height / f, scale: f };
+    const { data } = (await cdp.send('Page.captureScreenshot', { format: 'png', clip })) as { data: string };
+    fs.writeFileSync(file, Buffer.from(data, 'base64'));
+  } finally {
+    await cdp.detach();
+  }
   return file;
 }
 

@@ -60,15 +60,36 @@ describe('the application window', () => {
     await waitForPageSize([pw, ph]);
   });
 
+  it('lays the page out for the whole window again when it grows back from the smallest size', async () => {
+    const zoomLines = (size: string) => host.logText().split(`for a content area of ${size}`).length - 1;
+    const small = zoomLines('980x560');
+    await setBounds({ width: 980, height: 560 });
+    await waitFor('the zoom for 980 by 560', 5000, () => (zoomLines('980x560') > small ? true : undefined));
+    const before = zoomLines('1400x800');
+    await setBounds({ width: 1400, height: 800 });
+    await waitFor('the zoom for 1400 by 800', 5000, () =>
+      zoomLines('1400x800') > before ? true : undefined,
+    );
+    // Past the next look at the window's bounds, the layout has settled.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(await pageSize()).toEqual([1400, 800]);
+  });
+
   it('pushes a window smaller than 980 by 560 back to the minimum', async () => {
     await setBounds({ width: 800, height: 450 });
-    await waitForPageSize([1400, 800]);
-    const cdp = await host.cdp();
-    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
-      bounds: { width: number; height: number };
+    const windowSize = async () => {
+      const cdp = await host.cdp();
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { width: number; height: number };
+      };
+      await cdp.detach();
+      return [bounds.width, bounds.height];
     };
-    await cdp.detach();
-    expect([bounds.width, bounds.height]).toEqual([980, 560]);
+    await waitFor('the window pushed back', 5000, async () =>
+      (await windowSize()).join('x') === '980x560' ? true : undefined,
+    );
+    await waitForPageSize([1400, 800]);
+    expect(await windowSize()).toEqual([980, 560]);
   });
 
   it('follows entering and leaving full screen', async () => {
