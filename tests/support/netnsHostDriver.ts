@@ -78,11 +78,20 @@ function parentOf(pid: number): number {
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }
 
-/** The host of the session, killed (and its browser with it) when the test process goes away. */
+/**
+ * The host of the session, killed (and its browser with it) when the test process goes away; a host that is
+ * still starting then is killed as soon as it has started.
+ */
 let running: HostProcess | null = null;
-process.stdin.on('end', () => {
-  running?.child.kill('SIGKILL');
+let abandoned = false;
+function abandon(): void {
+  if (!running) return;
+  running.child.kill('SIGKILL');
   process.exit(1);
+}
+process.stdin.on('end', () => {
+  abandoned = true;
+  abandon();
 });
 process.stdin.resume();
 
@@ -108,6 +117,7 @@ async function runWindow(c: Extract<Config, { run: 'window' }>) {
 
     const host = await HostProcess.start({ env, pageOrigin: dev ? new URL(dev.url).origin : undefined });
     running = host;
+    if (abandoned) abandon();
     const udp = new Set<string>();
     const noteSockets = () => {
       for (const pid of descendants(host.pid)) for (const s of listeningSockets(pid).udp) udp.add(s);
