@@ -1,12 +1,13 @@
 // The desktop shell on the user's own Chromium-family browser, started in app mode and driven by playwright-core.
 // The page is served from one fixed origin by request routing (no port is opened), device requests are relayed,
-// everything else is refused.
+// everything else is refused. The browser itself gets no network of its own (browser-isolation.ts).
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, BrowserType, Download, Page, Request, Route } from 'playwright-core';
 import type { Logger } from '../log.js';
 import { answerAppRequest, type AppFolders } from './app-files.js';
+import { applyProfilePreferences, browserArgs, browserEnvironment } from './browser-isolation.js';
 import type { DesktopShell, ShellWindow, WindowOptions } from './desktop-shell.js';
 import { isDeviceAddress, type DeviceRelay } from './device-relay.js';
 import { WindowZoom, type CdpSender } from './window-zoom.js';
@@ -38,14 +39,6 @@ export const ZOOM_KEY_GUARD = `(() => {
   }, true);
   addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
 })();`;
-
-export const BROWSER_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--no-default-browser-check',
-];
 
 /** A file name the page suggested, reduced to a plain name inside the Downloads folder. */
 export function safeDownloadName(suggested: string): string {
@@ -131,17 +124,23 @@ export class PlaywrightShell implements DesktopShell {
   async whenReady(): Promise<void> {
     if (this.context) return;
     const o = this.options;
-    const args = ['--app=data:text/html,', '--window-size=1400,800', ...BROWSER_ARGS];
-    if (o.devServerUrl && !o.headless) args.push('--auto-open-devtools-for-tabs');
-    if (o.remoteDebugging) args.push('--remote-debugging-port=0');
     const sandbox = typeof process.getuid === 'function' ? process.getuid() !== 0 : true;
-    // Without the sandbox (as root) the browser would show a warning bar above the page.
-    if (!sandbox) args.push('--test-type');
+    try {
+      await applyProfilePreferences(o.profileDir);
+    } catch (error) {
+      o.log.warn('The browser profile preferences could not be written:', error);
+    }
     const context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.browserPath,
       headless: o.headless,
       viewport: null,
-      args,
+      args: browserArgs({
+        devServerUrl: o.devServerUrl,
+        headless: o.headless,
+        remoteDebugging: o.remoteDebugging,
+        sandbox,
+      }),
+      env: browserEnvironment(process.env),
       // No "controlled by automated test software" bar in the user's window.
       ignoreDefaultArgs: ['about:blank', '--disable-popup-blocking', '--enable-automation'],
       // null keeps the system's settings (dark mode and the rest) instead of fixed test values.

@@ -34,6 +34,8 @@ export interface HostOptions {
   /** The per-user data folder; a new temporary one when not given. */
   userDataDir?: string;
   env?: Record<string, string | undefined>;
+  /** The origin of the page to drive: the application's own unless the host loads a development server. */
+  pageOrigin?: string;
 }
 
 async function waitFor<T>(
@@ -144,7 +146,7 @@ export class HostProcess {
         host.browser
           .contexts()
           .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith(APP_ORIGIN)),
+          .find((p) => p.url().startsWith(options.pageOrigin ?? APP_ORIGIN)),
       );
       // With a listener of its own, this connection leaves dialogs to the host instead of dismissing them.
       host.page.on('dialog', () => undefined);

@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { REQUESTS } from '../../common/bridge.js';
-import { TestNetwork, netnsUnavailableReason } from './netns.js';
+import { SilentNetwork, TestNetwork, netnsUnavailableReason } from './netns.js';
 import { useTestNetwork } from './netnsTest.js';
 
 const unavailable = netnsUnavailableReason();
@@ -44,5 +44,12 @@ describe.skipIf(unavailable !== null)('test networks', () => {
     expect(() => broken.create()).toThrow();
     expect(namespaces()).not.toContain(broken.hostNs);
     expect(namespaces()).not.toContain(broken.deviceNs);
+  });
+
+  it('a silent network that cannot be made leaves no namespace behind', () => {
+    const broken = new SilentNetwork('broken', '198.18.300');
+    expect(() => broken.create()).toThrow();
+    expect(namespaces()).not.toContain(broken.ns);
+    expect(namespaces()).not.toContain(broken.sinkNs);
   });
 });

@@ -184,6 +184,86 @@ export class TestNetwork {
   }
 }
 
+/**
+ * A namespace whose only way off loopback is a veth with a default route and the multicast range towards a
+ * gateway that does not exist, so that every packet a program inside sends elsewhere than loopback is
+ * counted on the veth and none is answered. The veth's other end sits alone in a namespace of its own.
+ * Neither end makes an IPv6 address, so the kernel itself sends nothing: the transmit counter stays at 0
+ * until a program sends something.
+ */
+export class SilentNetwork {
+  readonly ns: string;
+  readonly sinkNs: string;
+  readonly address: string;
+  readonly gateway: string;
+  private removed = false;
+
+  constructor(tag: string, subnet = '198.18.200') {
+    const base = `${NETNS_PREFIX}-${process.pid}-${tag}`;
+    this.ns = `${base}-h`;
+    this.sinkNs = `${base}-s`;
+    this.address = `${subnet}.2`;
+    this.gateway = `${subnet}.1`;
+  }
+
+  /** Makes both namespaces; on a failure removes what it made and throws. */
+  create(): this {
+    try {
+      for (const ns of [this.ns, this.sinkNs]) {
+        if (existsSync(`/run/netns/${ns}`)) ip('netns', 'del', ns);
+        ip('netns', 'add', ns);
+      }
+      const { ns, sinkNs } = this;
+      ip(
+        'link',
+        'add',
+        HOST_INTERFACE,
+        'netns',
+        ns,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        DEVICE_INTERFACE,
+        'netns',
+        sinkNs,
+      );
+      ip('-n', ns, 'link', 'set', HOST_INTERFACE, 'addrgenmode', 'none');
+      ip('-n', sinkNs, 'link', 'set', DEVICE_INTERFACE, 'addrgenmode', 'none');
+      ip('-n', ns, 'addr', 'add', `${this.address}/24`, 'dev', HOST_INTERFACE);
+      ip('-n', ns, 'link', 'set', 'lo', 'up');
+      ip('-n', sinkNs, 'link', 'set', DEVICE_INTERFACE, 'up');
+      ip('-n', ns, 'link', 'set', HOST_INTERFACE, 'up');
+      ip('-n', ns, 'route', 'add', 'default', 'via', this.gateway, 'dev', HOST_INTERFACE);
+      ip('-n', ns, 'route', 'add', '224.0.0.0/4', 'dev', HOST_INTERFACE);
+    } catch (error) {
+      this.remove();
+      throw error;
+    }
+    return this;
+  }
+
+  /** Packets sent through the veth so far (ARP requests for the missing gateway included). */
+  txPackets(): number {
+    const [link] = JSON.parse(ip('-n', this.ns, '-s', '-j', 'link', 'show', HOST_INTERFACE)) as {
+      stats64: { tx: { packets: number } };
+    }[];
+    return link.stats64.tx.packets;
+  }
+
+  remove(): void {
+    if (this.removed) return;
+    this.removed = true;
+    for (const ns of [this.ns, this.sinkNs]) {
+      try {
+        ip('netns', 'del', ns);
+      } catch {
+        // already gone
+      }
+    }
+  }
+}
+
 /** One message of a driver script: a JSON object per output line, stamped with Date.now() as `t`. */
 export type DriverMessage = { type: string; t: number } & Record<string, unknown>;
 
