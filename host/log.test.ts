@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -122,5 +123,46 @@ describe('rotateLogFile', () => {
     // Each file moved one place up: copy 1 holds what the live file held.
     if (before.includes('main.log'))
       expect(fs.readFileSync(path.join(dir, 'main.1.log'), 'utf8')).toBe('main.log');
+  });
+});
+
+describe('a console whose reader has gone', () => {
+  it('is left alone: the host logs on to its file and ends by itself', async () => {
+    const file = path.join(dir, 'main.log');
+    // As the host does: every uncaught exception is logged, to the file and the console.
+    const script = `
+      import { Logger, setupLog } from ${JSON.stringify(path.resolve('host/log.ts'))};
+      const log = new Logger();
+      setupLog(log, { filePath: ${JSON.stringify(file)}, isDevelopment: false });
+      process.on('uncaughtException', (error) => log.error('Uncaught Exception:', error));
+      let n = 0;
+      const timer = setInterval(() => {
+        log.info('line', ++n);
+        if (n === 40) { clearInterval(timer); log.info('done'); }
+      }, 10);
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // The reader goes away at the first line, as when the terminal or the parent process is gone.
+    child.stdout.once('data', () => {
+      child.stdout.destroy();
+      child.stderr.destroy();
+    });
+    const ended = await new Promise<number | null>((resolve) => {
+      const killer = setTimeout(() => {
+        child.kill('SIGKILL');
+        resolve(null);
+      }, 10000);
+      child.on('exit', (code) => {
+        clearTimeout(killer);
+        resolve(code);
+      });
+    });
+    expect(ended).toBe(0);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toContain('done');
+    expect(text).not.toContain('Uncaught Exception');
+    expect(fs.statSync(file).size).toBeLessThan(64 * 1024);
   });
 });

@@ -33,7 +33,18 @@ export interface ConsoleOutput {
   write: (level: LogLevel, line: string) => void;
 }
 
+/** Set once standard output or error has failed (its reader went away): the console is left alone then. */
+let consoleClosed = false;
+let consoleWatched = false;
+
 function defaultConsoleWrite(level: LogLevel, line: string): void {
+  if (!consoleWatched) {
+    consoleWatched = true;
+    // A write to a pipe whose reader has gone fails later, as an error event of the stream. Unheard, that
+    // event would be an uncaught exception, logged to the same console, failing again without end.
+    for (const stream of [process.stdout, process.stderr]) stream.on('error', () => (consoleClosed = true));
+  }
+  if (consoleClosed) return;
   if (level === 'error' || level === 'warn') process.stderr.write(line);
   else process.stdout.write(line);
 }
