@@ -1,12 +1,18 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { ChevronDown, ChevronUp, Download, FileText, LoaderCircle, TriangleAlert } from 'lucide-react';
 import { toast } from 'sonner';
 import type { ReportError, ReportErrorInfo } from '../../../common/bridge.js';
 import { log } from '../../model/index.js';
-import { WorkspaceResetPanel } from '../../screens/settings/workspace/index.js';
 import { Button, Card, CardContent, CardDescription, CardHeader, CardTitle } from '../../ui/index.js';
 import { errorPageReload } from './pageReload.js';
+
+// Loaded when first shown, so that the settings screen stays out of what every page load fetches.
+const WorkspaceResetPanel = lazy(() =>
+  import('../../screens/settings/workspace/index.js').then((module) => ({
+    default: module.WorkspaceResetPanel,
+  })),
+);
 
 /** Where the page goes after a workspace reset: the workspace tab, which holds the import card. */
 export const AFTER_RESET_PATH = '/settings/workspace';
@@ -226,7 +232,11 @@ export function ErrorPage({ error, errorInfo, resetErrorBoundary }: ErrorPagePro
                   Additional Options
                   {optionsOpen ? <ChevronUp aria-hidden="true" /> : <ChevronDown aria-hidden="true" />}
                 </Button>
-                {optionsOpen && <WorkspaceResetPanel onReset={afterWorkspaceReset} />}
+                {optionsOpen && (
+                  <Suspense fallback={null}>
+                    <WorkspaceResetPanel onReset={afterWorkspaceReset} />
+                  </Suspense>
+                )}
               </div>
             </CardContent>
           </Card>

@@ -407,7 +407,7 @@ describe('the error page', () => {
     expect(screen.queryByText('Warning: Data Deletion')).toBeNull();
     await user.click(toggle);
     expect(toggle).toHaveAttribute('aria-expanded', 'true');
-    await user.click(screen.getByRole('button', { name: 'Reset Workspace' }));
+    await user.click(await screen.findByRole('button', { name: 'Reset Workspace' }));
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Reset' }));
 
     await waitFor(() => expect(screen.getByText('at: /settings/workspace')).toBeInTheDocument());
