@@ -4,12 +4,14 @@ import { ChevronDown, ChevronUp, Download, FileText, LoaderCircle, TriangleAlert
 import { toast } from 'sonner';
 import type { ReportError, ReportErrorInfo } from '../../../common/bridge.js';
 import { log } from '../../model/index.js';
-import { Button, Card, CardContent, CardDescription, CardHeader, CardTitle } from '../../ui/index.js';
-import { errorPageReload } from './pageReload.js';
+// The kit's modules themselves, not its entry module: every page load fetches the error page.
+import { Button } from '../../ui/button.js';
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../../ui/card.js';
+import { pageReload } from '../pageReload.js';
 
 // Loaded when first shown, so that the settings screen stays out of what every page load fetches.
 const WorkspaceResetPanel = lazy(() =>
-  import('../../screens/settings/workspace/index.js').then((module) => ({
+  import('../../screens/settings.js').then((module) => ({
     default: module.WorkspaceResetPanel,
   })),
 );
@@ -142,7 +144,7 @@ export function ErrorPage({ error, errorInfo, resetErrorBoundary }: ErrorPagePro
     resetErrorBoundary?.();
     navigate(AFTER_RESET_PATH);
     toast.success('Workspace has been reset successfully');
-    setTimeout(() => errorPageReload.reload(), AFTER_RESET_RELOAD_MS);
+    setTimeout(() => pageReload.reload(), AFTER_RESET_RELOAD_MS);
   };
 
   return (

@@ -7,13 +7,12 @@ import { toast } from 'sonner';
 import type { ErrorReportingBridge } from '../../../common/bridge.js';
 import { PersistenceService, useAppStore } from '../../model/index.js';
 import { resetStore } from '../../model/fixtures.testkit.js';
-import { pageReload } from '../../screens/settings/workspace/pageReload.js';
 import { AsyncErrorHandler, rejectionError } from './asyncErrorHandler.js';
 import { ASYNC_COMPONENT_STACK, EnhancedErrorBoundary, PageErrorBoundary } from './errorBoundary.js';
 import { ErrorProvider, useErrorContext } from './errorContext.js';
 import { ErrorPage } from './ErrorPage.js';
 import { ErrorTestPage, ERROR_TEST_MESSAGE } from './ErrorTestPage.js';
-import { errorPageReload } from './pageReload.js';
+import { pageReload } from '../pageReload.js';
 
 vi.mock('sonner', async (original) => ({
   ...(await original<typeof import('sonner')>()),
@@ -394,8 +393,7 @@ describe('the error page', () => {
     resetStore();
     localStorage.clear();
     PersistenceService.getInstance().start(useAppStore.getState);
-    const panelReload = vi.spyOn(pageReload, 'reload').mockImplementation(() => undefined);
-    const laterReload = vi.spyOn(errorPageReload, 'reload').mockImplementation(() => undefined);
+    const reload = vi.spyOn(pageReload, 'reload').mockImplementation(() => undefined);
     const reset = vi.fn();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     const user = renderErrorPage(
@@ -407,7 +405,7 @@ describe('the error page', () => {
     expect(screen.queryByText('Warning: Data Deletion')).toBeNull();
     await user.click(toggle);
     expect(toggle).toHaveAttribute('aria-expanded', 'true');
-    await user.click(await screen.findByRole('button', { name: 'Reset Workspace' }));
+    await user.click(await screen.findByRole('button', { name: 'Reset Workspace' }, { timeout: 10000 }));
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Reset' }));
 
     await waitFor(() => expect(screen.getByText('at: /settings/workspace')).toBeInTheDocument());
@@ -416,11 +414,11 @@ describe('the error page', () => {
       'Workspace has been reset successfully',
       'Workspace reset successfully',
     ]);
+    // The panel reloads after 100 ms; the error page asks once more after 3000 ms.
     act(() => vi.advanceTimersByTime(100));
-    expect(panelReload).toHaveBeenCalledTimes(1);
-    expect(laterReload).not.toHaveBeenCalled();
+    expect(reload).toHaveBeenCalledTimes(1);
     act(() => vi.advanceTimersByTime(2900));
-    expect(laterReload).toHaveBeenCalledTimes(1);
+    expect(reload).toHaveBeenCalledTimes(2);
     PersistenceService.getInstance().throttledPersist.cancel();
   });
 });

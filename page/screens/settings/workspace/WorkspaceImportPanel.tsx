@@ -26,7 +26,7 @@ import {
   CardTitle,
   ConfirmDialog,
 } from '../../../ui/index.js';
-import { scheduleReload } from './pageReload.js';
+import { scheduleReload } from './reload.js';
 import { writeImportedWorkspace } from './workspaceWrites.js';
 
 const READ_FAILED = 'Failed to read the file. Please try again.';
@@ -83,8 +83,9 @@ export function WorkspaceImportPanel() {
     let active = true;
     const bridge = window.errorReporting;
     if (!bridge) return;
-    bridge
-      .listBackups()
+    // A listing that fails shows no backups, as an empty one does.
+    Promise.resolve()
+      .then(() => bridge.listBackups())
       .then((list) => {
         if (active) setBackups(Array.isArray(list) ? list : []);
       })

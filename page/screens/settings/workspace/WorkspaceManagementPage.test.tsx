@@ -14,7 +14,7 @@ import {
   type Workspace,
 } from '../../../model/index.js';
 import { makeVesk, resetStore, unit, workspaceWith } from '../../../model/fixtures.testkit.js';
-import { pageReload } from './pageReload.js';
+import { pageReload } from '../../../shell/pageReload.js';
 import { WorkspaceManagementPage } from './WorkspaceManagementPage.js';
 
 vi.mock('sonner', async (original) => ({

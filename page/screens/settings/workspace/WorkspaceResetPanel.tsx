@@ -3,7 +3,7 @@ import { TriangleAlert } from 'lucide-react';
 import { toast } from 'sonner';
 import { log } from '../../../model/index.js';
 import { Button, ConfirmDialog } from '../../../ui/index.js';
-import { scheduleReload } from './pageReload.js';
+import { scheduleReload } from './reload.js';
 import { resetWorkspace } from './workspaceWrites.js';
 
 export interface WorkspaceResetPanelProps {
