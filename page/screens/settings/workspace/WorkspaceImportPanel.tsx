@@ -316,9 +316,9 @@ export function WorkspaceImportPanel() {
             <ul className="divide-y divide-border rounded-md border border-border">
               {backups.map((entry) => (
                 <li key={entry.path} className="flex items-center gap-3 px-3 py-2">
-                  <div className="min-w-0 flex-1 text-sm">
-                    <span className="break-all font-medium">{entry.name}</span>{' '}
-                    <span className="text-muted-foreground">({new Date(entry.date).toLocaleString()})</span>
+                  <div className="min-w-0 flex-1">
+                    <p className="break-all font-mono text-xs font-medium">{entry.name}</p>
+                    <p className="text-xs text-muted-foreground">({new Date(entry.date).toLocaleString()})</p>
                   </div>
                   <Button
                     size="sm"

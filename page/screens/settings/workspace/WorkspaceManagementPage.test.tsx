@@ -318,8 +318,8 @@ describe('backups', () => {
         .getAllByRole('listitem')
         .map((row) => row.textContent),
     ).toEqual([
-      `${V5.name} (${new Date(V5.date).toLocaleString()})ImportDownload`,
-      `${V4.name} (${new Date(V4.date).toLocaleString()})ImportDownload`,
+      `${V5.name}(${new Date(V5.date).toLocaleString()})ImportDownload`,
+      `${V4.name}(${new Date(V4.date).toLocaleString()})ImportDownload`,
     ]);
   });
 

@@ -31,8 +31,8 @@ export function WorkspaceManagementPage() {
   }, []);
 
   return (
-    <div className="grid grid-cols-2 items-start gap-6">
-      <Card>
+    <div className="grid grid-cols-5 items-start gap-6">
+      <Card className="col-span-2">
         <CardHeader>
           <CardTitle className="text-xl">Workspace Management</CardTitle>
           <CardDescription>Manage local storage and workspace data</CardDescription>
@@ -51,7 +51,9 @@ export function WorkspaceManagementPage() {
           <WorkspaceResetPanel onReset={() => setSize({ state: 'known', text: '0 Bytes' })} />
         </CardContent>
       </Card>
-      <ImportExportPanels />
+      <div className="col-span-3">
+        <ImportExportPanels />
+      </div>
     </div>
   );
 }
