@@ -18,7 +18,7 @@ import {
 } from '../model/index.js';
 import { resetStore } from '../model/fixtures.testkit.js';
 import { AppProviders } from './AppProviders.js';
-import { AsyncErrorHandler } from './asyncErrorHandler.js';
+import { AsyncErrorHandler } from './errors/index.js';
 import { DevToolsProvider, useDevTools } from './devTools.js';
 import { LanguageProvider } from './language.js';
 import { PageRoot } from './PageRoot.js';
@@ -117,7 +117,6 @@ describe('the page root', () => {
     ['#/tour-manager', 'Tour Manager'],
     ['#/tour-manager/edit/7', 'Tour Editor'],
     ['#/vesk-manager', 'Vesk Manager'],
-    ['#/settings/workspace', 'Settings'],
     ['#/settings/polling', 'Settings'],
   ])('shows %s to an administrator as a screen that is not available yet', async (hash, name) => {
     await signedInAt('admin', hash);
@@ -125,6 +124,12 @@ describe('the page root', () => {
     await within(main).findByRole('heading', { name });
     expect(within(main).getByText('This screen is not available yet.')).toBeInTheDocument();
     expect(window.location.hash).toBe(hash);
+  });
+
+  it('shows the workspace tab of the settings to an administrator', async () => {
+    await signedInAt('admin', '#/settings/workspace');
+    await within(screen.getByRole('main')).findByText('Workspace Management', {}, { timeout: 10000 });
+    expect(screen.getByRole('link', { name: 'Settings' })).toHaveAttribute('data-active', 'true');
   });
 
   it('lands on quick set after a reload, whatever route was open', async () => {
@@ -141,11 +146,11 @@ describe('the page root', () => {
 
   it.each([
     ['demo mode is off', {}, null],
-    ['demo mode is on', { [DEV_TOOLS_STORAGE_KEY]: 'true' }, 'Error Test'],
-  ])('has the error test route only while %s', async (_what, stored, heading) => {
+    ['demo mode is on', { [DEV_TOOLS_STORAGE_KEY]: 'true' }, 'This page will crash in 3 seconds'],
+  ])('has the error test route only while %s', async (_what, stored, countdown) => {
     await signedInAt('superadmin', '#/error-test', stored);
     const main = screen.getByRole('main');
-    if (heading) await within(main).findByRole('heading', { name: heading });
+    if (countdown) await within(main).findByText(countdown);
     else await waitFor(() => expect(main).toBeEmptyDOMElement());
     expect(screen.getByRole('link', { name: 'Quick Set' })).toBeInTheDocument();
   });

@@ -8,11 +8,10 @@ import { PersistenceService, createDefaultWorkspace, log, useAppStore } from '..
 // The kit's modules themselves, not its entry module: what the first screen loads stays small.
 import { mergeClassNames } from '../ui/mergeClassNames.js';
 import { Toaster } from '../ui/toaster.js';
-import { AsyncErrorHandler } from './asyncErrorHandler.js';
 import { useAuth } from './auth.js';
 import { useDevTools } from './devTools.js';
 import { useDirtyStateContext, useNavigationBlocker, type BlockedNavigation } from './dirtyState.js';
-import { useErrorContext } from './errorContext.js';
+import { AsyncErrorHandler, useErrorContext } from './errors/index.js';
 import { pageReload } from './pageReload.js';
 import { AppRoutes } from './routes.js';
 import { cleanUpServices, pageStartupDependencies, runStartup, type WorkspaceRefusal } from './startup.js';

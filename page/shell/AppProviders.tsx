@@ -3,7 +3,7 @@
 import { App } from './App.js';
 import { AuthProvider } from './auth.js';
 import { DirtyStateProvider } from './dirtyState.js';
-import { ErrorProvider } from './errorContext.js';
+import { ErrorProvider } from './errors/index.js';
 
 export function AppProviders() {
   return (

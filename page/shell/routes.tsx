@@ -5,7 +5,7 @@ import { Suspense, lazy, type ReactNode } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { RECEIVER_PAGE_FILTERS, TRANSMITTER_PAGE_FILTERS, UserRole } from '../model/index.js';
 import { ProtectedRoute } from './auth.js';
-import { ErrorTestPage, PageErrorBoundary } from './errorBoundary.js';
+import { ErrorTestPage, PageErrorBoundary } from './errors/index.js';
 
 const loadDevices = () => import('../screens/devices.js');
 const loadContent = () => import('../screens/content.js');

@@ -1,15 +1,14 @@
-// Whether a page boundary shows the error page; the layout hides the sidebar while it does.
-
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 
 export interface ErrorContextValue {
+  /** True while a page boundary shows the error page. */
   hasError: boolean;
   setHasError: (hasError: boolean) => void;
 }
 
-const ErrorContext = createContext<ErrorContextValue | undefined>(undefined);
+const ErrorContext = createContext<ErrorContextValue | null>(null);
 
-export function ErrorProvider({ children }: { children?: ReactNode }) {
+export function ErrorProvider({ children }: { children: ReactNode }) {
   const [hasError, setHasError] = useState(false);
   const value = useMemo(() => ({ hasError, setHasError }), [hasError]);
   return <ErrorContext.Provider value={value}>{children}</ErrorContext.Provider>;
@@ -17,6 +16,6 @@ export function ErrorProvider({ children }: { children?: ReactNode }) {
 
 export function useErrorContext(): ErrorContextValue {
   const value = useContext(ErrorContext);
-  if (value === undefined) throw new Error('useErrorContext must be used within an ErrorProvider');
+  if (!value) throw new Error('useErrorContext must be used within an ErrorProvider');
   return value;
 }

@@ -1,0 +1,310 @@
+// Workspace data and the error page in the real host: export to the Downloads folder, import of that file
+// after a change, a refused file, restoring a backup the host lists, reset, and the error page that the
+// error test route and an unhandled rejection of a timer end on, with its report written and downloaded.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createDefaultWorkspace,
+  hashPassword,
+  isPasswordDigest,
+  type Workspace,
+} from '../../page/model/index.js';
+import { HostProcess, makeTempDir, removeTempDir, waitFor } from './harness.js';
+import { screenshotAtSizes } from './screens.js';
+
+const ADMIN_PASSWORD = process.env.PELLORA_ADMIN_PASSWORD || 'pellora-admin';
+const SUPERADMIN_PASSWORD = process.env.PELLORA_SUPERADMIN_PASSWORD || 'pellora-superadmin';
+const WORKSPACE_KEY = 'pellora-workspace';
+const TEST_ERROR = 'This is a test error to demonstrate error boundaries';
+
+const userDataDir = makeTempDir();
+const downloadsDir = path.join(userDataDir, 'downloads');
+const files = makeTempDir('pellora-e2e-workspace-files-');
+let host: HostProcess;
+const page = (): Page => host.page;
+
+/** An older workspace in the host's backups folder, made before the host starts. */
+const BACKUP_V4 = '2026-01-01T10-00-00.000Z_workspace_backup_v4.json';
+function backupWorkspace(): Record<string, unknown> {
+  const workspace = createDefaultWorkspace() as unknown as Record<string, unknown>;
+  workspace.users = [{ username: 'archivist', password: hashPassword('scroll-7'), role: 'admin' }];
+  workspace.metadata = { version: '4', creationDate: '2025-06-01T08:00:00.000Z' };
+  delete (workspace.config as Record<string, unknown>).criticalBatteryLevel;
+  return workspace;
+}
+
+function storedText(): Promise<string | null> {
+  return page().evaluate((key) => localStorage.getItem(key), WORKSPACE_KEY);
+}
+
+async function storedWorkspace(): Promise<Workspace> {
+  return JSON.parse((await storedText()) ?? 'null') as Workspace;
+}
+
+async function signIn(username: string, password: string): Promise<void> {
+  await page().getByPlaceholder('User Name').fill(username);
+  await page().getByPlaceholder('Password').fill(password);
+  await page().getByRole('button', { name: 'Sign In' }).click();
+  await page().getByRole('link', { name: 'Quick Set' }).waitFor();
+}
+
+async function openWorkspaceTab(): Promise<void> {
+  await page().getByRole('link', { name: 'Settings' }).click();
+  await page()
+    .getByText(/^Current workspace size: /)
+    .waitFor();
+}
+
+/** Marks the page, runs `action`, and waits until the page has loaded anew. */
+async function expectReload(action: () => Promise<void>): Promise<void> {
+  await page().evaluate(() => ((window as unknown as Record<string, unknown>).__beforeReload = true));
+  await action();
+  await waitFor('the page to reload', 10000, async () =>
+    (await page()
+      .evaluate(() => (window as unknown as Record<string, unknown>).__beforeReload === undefined)
+      .catch(() => false))
+      ? true
+      : undefined,
+  );
+  await page().waitForLoadState('load');
+}
+
+async function chooseFile(file: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page().waitForEvent('filechooser'),
+    page()
+      .getByRole('button', { name: /^(Click to select a file|.+ KB\))$/ })
+      .click(),
+  ]);
+  await chooser.setFiles(file);
+}
+
+function downloaded(pattern: RegExp): string[] {
+  if (!fs.existsSync(downloadsDir)) return [];
+  return fs.readdirSync(downloadsDir).filter((name) => pattern.test(name));
+}
+
+interface ZipEntry {
+  name: string;
+  text: string;
+}
+
+/** Reads a ZIP file with Python's zipfile, which also checks every entry's CRC. */
+function readZip(file: string): ZipEntry[] {
+  const script = [
+    'import json, sys, zipfile',
+    'z = zipfile.ZipFile(sys.argv[1])',
+    'assert z.testzip() is None',
+    'print(json.dumps([{"name": i.filename, "text": z.read(i).decode("utf-8")} for i in z.infolist()]))',
+  ].join('\n');
+  return JSON.parse(execFileSync('python3', ['-c', script, file]).toString()) as ZipEntry[];
+}
+
+describe('workspace data and the error page', () => {
+  let exported: string;
+
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(userDataDir, 'backups'), { recursive: true });
+    fs.writeFileSync(
+      path.join(userDataDir, 'backups', BACKUP_V4),
+      JSON.stringify(backupWorkspace(), null, 2),
+    );
+    // Scripted dialogs: the folder the host opens after a copy into the Downloads folder is not shown.
+    host = await HostProcess.start({ userDataDir, env: { PELLORA_DIALOG_ANSWERS: '{}' } });
+    await page().getByRole('heading', { name: 'Sign In' }).waitFor();
+    await signIn('admin', ADMIN_PASSWORD);
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await removeTempDir(userDataDir);
+    await removeTempDir(files);
+  });
+
+  it('shows the workspace tab with the stored size and the backups the host keeps', async () => {
+    await openWorkspaceTab();
+    expect(new URL(page().url()).hash).toBe('#/settings/workspace');
+    await expect(
+      page()
+        .getByText(/^Current workspace size: \d+(\.\d+)? KB$/)
+        .count(),
+    ).resolves.toBe(1);
+    await page().getByText(BACKUP_V4).waitFor();
+    await screenshotAtSizes(host, 'workspace-tab');
+  });
+
+  it('exports the workspace into the Downloads folder with password digests only', async () => {
+    await page().getByRole('button', { name: 'Export Workspace Data' }).click();
+    const [name] = await waitFor('the export in the Downloads folder', 10000, () => {
+      const found = downloaded(/^workspace-export-.+\.json$/);
+      return found.length > 0 ? found : undefined;
+    });
+    expect(name).toMatch(/^workspace-export-\d{4}-\d\d-\d\dT\d\d[-:_]\d\d[-:_]\d\d\.\d{3}Z\.json$/);
+    exported = path.join(files, 'exported.json');
+    fs.copyFileSync(path.join(downloadsDir, name), exported);
+    const text = fs.readFileSync(exported, 'utf8');
+    const workspace = JSON.parse(text) as Workspace;
+    expect(text).toBe(JSON.stringify(workspace, null, 2));
+    expect(workspace).toEqual(await storedWorkspace());
+    expect(workspace.users.map((user) => user.username)).toEqual(['admin', 'superadmin']);
+    expect(workspace.users.every((user) => isPasswordDigest(user.password))).toBe(true);
+    expect(text).not.toContain(ADMIN_PASSWORD);
+    expect(text).not.toContain(SUPERADMIN_PASSWORD);
+  });
+
+  it('brings the exported workspace back after a change, through the import and a reload', async () => {
+    await page().getByRole('link', { name: 'Users' }).click();
+    await page().getByRole('heading', { name: 'User Management' }).waitFor();
+    await page().getByRole('button', { name: 'Add' }).click();
+    const row = page().getByRole('group', { name: 'Add New User' });
+    await row.getByPlaceholder('Enter username').fill('visitor');
+    await row.getByPlaceholder('Enter password').fill('guest-pass-1');
+    await row.getByRole('button', { name: 'Save' }).click();
+    await waitFor('the new account in the stored workspace', 5000, async () =>
+      (await storedWorkspace()).users.some((user) => user.username === 'visitor') ? true : undefined,
+    );
+
+    await openWorkspaceTab();
+    await chooseFile(exported);
+    await page().getByText('File Contents').waitFor();
+    await page().getByText('Version: 5').waitFor();
+    await page().getByRole('button', { name: 'Import Selected Data' }).click();
+    const dialog = page().getByRole('dialog', { name: 'Import Workspace Data' });
+    await expectReload(() => dialog.getByRole('button', { name: 'Import & Reload' }).click());
+
+    const workspace = await storedWorkspace();
+    expect(workspace.users.map((user) => user.username)).toEqual(['admin', 'superadmin']);
+    expect(workspace).toEqual(JSON.parse(fs.readFileSync(exported, 'utf8')));
+    // Still signed in after the reload, which lands on quick set; the users page lists no visitor.
+    await page().getByRole('link', { name: 'Users' }).click();
+    await page().getByRole('heading', { name: 'User Management' }).waitFor();
+    await page().getByText('admin', { exact: true }).waitFor();
+    await expect(page().getByText('visitor', { exact: true }).count()).resolves.toBe(0);
+  });
+
+  it('refuses a file without an admin, naming the fault, and changes nothing', async () => {
+    const noAdmin = JSON.parse(fs.readFileSync(exported, 'utf8')) as Workspace;
+    noAdmin.users = noAdmin.users.filter((user) => user.role !== 'admin');
+    const file = path.join(files, 'no-admin.json');
+    fs.writeFileSync(file, JSON.stringify(noAdmin, null, 2));
+    const before = await storedText();
+
+    await openWorkspaceTab();
+    await chooseFile(file);
+    const alert = page().getByRole('alert').filter({ hasText: 'Error' });
+    await alert.waitFor();
+    await expect(alert.textContent()).resolves.toContain(
+      'The workspace in this file cannot be used: it has no user with the role admin',
+    );
+    await expect(page().getByRole('button', { name: 'Import Selected Data' }).isDisabled()).resolves.toBe(
+      true,
+    );
+    await screenshotAtSizes(host, 'workspace-import-refused');
+    expect(await storedText()).toBe(before);
+  });
+
+  it('restores an older backup that the host listed, migrated, and downloads a backup', async () => {
+    await openWorkspaceTab();
+    await page()
+      .getByRole('button', { name: `Download ${BACKUP_V4}` })
+      .click();
+    await page().getByText('Backup downloaded successfully').waitFor();
+    expect(fs.readFileSync(path.join(downloadsDir, BACKUP_V4), 'utf8')).toBe(
+      fs.readFileSync(path.join(userDataDir, 'backups', BACKUP_V4), 'utf8'),
+    );
+
+    await page()
+      .getByRole('button', { name: `Import ${BACKUP_V4}` })
+      .click();
+    const dialog = page().getByRole('dialog', { name: 'Migrate Backup' });
+    await expect(dialog.locator('b').allTextContents()).resolves.toEqual(['4', '5']);
+    await expectReload(() => dialog.getByRole('button', { name: 'Migrate and Import' }).click());
+
+    const workspace = await storedWorkspace();
+    expect(workspace.metadata.version).toBe('5');
+    expect(workspace.config.criticalBatteryLevel).toBe(25);
+    expect(workspace.users.map((user) => user.username)).toEqual(['archivist']);
+  });
+
+  it('resets the workspace to the default one', async () => {
+    await openWorkspaceTab();
+    await page().getByRole('button', { name: 'Reset Workspace' }).click();
+    const dialog = page().getByRole('dialog', { name: 'Reset Workspace' });
+    await expectReload(() => dialog.getByRole('button', { name: 'Reset', exact: true }).click());
+    const workspace = await storedWorkspace();
+    expect(workspace.users.map((user) => user.username)).toEqual(['admin', 'superadmin']);
+    expect(workspace.vesks).toEqual([]);
+    expect(workspace.metadata.version).toBe('5');
+  });
+
+  it('ends the error test route on the error page, whose report is written, downloaded and complete', async () => {
+    // The route exists in demo mode only.
+    await expectReload(() =>
+      page().evaluate(() => {
+        localStorage.setItem('pellora-mock', 'true');
+        location.reload();
+      }),
+    );
+    await page().getByRole('link', { name: 'Quick Set' }).waitFor();
+    await page().evaluate(() => (location.hash = '#/error-test'));
+    await page().getByText('This page will crash in 3 seconds').waitFor();
+    await page().getByText('Pellora Error').waitFor({ timeout: 10000 });
+    await expect(page().getByRole('link', { name: 'Settings' }).count()).resolves.toBe(0);
+    await screenshotAtSizes(host, 'error-page');
+
+    await page().getByRole('button', { name: 'Generate Report' }).click();
+    const idLine = page()
+      .getByRole('main')
+      .getByText(/^Report ID: /);
+    await idLine.waitFor();
+    const reportId = ((await idLine.textContent()) ?? '').replace('Report ID: ', '');
+    const reportDir = path.join(userDataDir, 'error-reports');
+    const [reportName] = fs.readdirSync(reportDir).filter((name) => name.includes(reportId));
+    expect(reportName).toMatch(/^error-report-.+\.zip$/);
+
+    await page().getByRole('button', { name: 'Download Report' }).click();
+    await page().getByText('Report downloaded successfully').waitFor();
+    const copy = await waitFor('the report in the Downloads folder', 10000, () => {
+      const found = downloaded(/^error-report-.+\.zip$/);
+      return found.length > 0 ? path.join(downloadsDir, found[0]) : undefined;
+    });
+    expect(fs.readFileSync(copy)).toEqual(fs.readFileSync(path.join(reportDir, reportName)));
+
+    const entries = readZip(copy);
+    const entry = (name: string) => entries.find((e) => e.name === name)?.text ?? '';
+    expect(entries.map((e) => e.name).slice(0, 3)).toEqual([
+      'error-details.json',
+      'workspace-data.json',
+      'main.log',
+    ]);
+    // Inside the page boundary the error page holds no error of its own; the log holds the one caught.
+    expect(JSON.parse(entry('error-details.json')).error.message).toBe('Unknown application error');
+    expect(entry('workspace-data.json')).toBe(await storedText());
+    expect(entry('main.log')).toContain('Error caught by ErrorBoundary:');
+    expect(entry('main.log')).toContain(TEST_ERROR);
+
+    await page().getByRole('button', { name: 'Additional Options' }).click();
+    await page().getByText('Warning: Data Deletion').waitFor();
+    await screenshotAtSizes(host, 'error-page-report-and-options');
+
+    await page().getByRole('button', { name: 'Reload' }).click();
+    await page().getByRole('link', { name: 'Settings' }).waitFor();
+    expect(new URL(page().url()).hash).toBe('#/quick');
+  });
+
+  it('ends on the error page when a timer of the page leaves a rejection unhandled', async () => {
+    await openWorkspaceTab();
+    await page().evaluate(() => {
+      setTimeout(() => void Promise.reject(new Error('rejected in a timer')), 0);
+    });
+    await page().getByText('Pellora Error').waitFor();
+    await expect(page().getByRole('link', { name: 'Settings' }).count()).resolves.toBe(0);
+    await host.waitForLog('rejected in a timer');
+    expect(host.logText()).toContain('Async error caught by AsyncErrorHandler:');
+
+    await page().getByRole('button', { name: 'Reload' }).click();
+    await page().getByRole('link', { name: 'Settings' }).waitFor();
+  });
+});
