@@ -103,6 +103,7 @@ describe('drag and drop', () => {
       isDragging: true,
       sourceId: AVAILABLE_VESKS_LIST,
       draggingIds: ['c', 'b', 'a'],
+      draggedId: 'b',
     });
     expect(startMultiDrag('b', SELECTED_VESKS_LIST, new Set(['b']))).toBe(IDLE_MULTI_DRAG);
     expect(startMultiDrag('d', SELECTED_VESKS_LIST, new Set(['a', 'b']))).toBe(IDLE_MULTI_DRAG);

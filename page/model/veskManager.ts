@@ -95,12 +95,15 @@ export interface MultiDragState {
   isDragging: boolean;
   sourceId: VeskListId | null;
   draggingIds: string[];
+  /** The one under the pointer, which keeps its size while the others collapse. */
+  draggedId: string | null;
 }
 
 export const IDLE_MULTI_DRAG: MultiDragState = Object.freeze({
   isDragging: false,
   sourceId: null,
   draggingIds: Object.freeze([]) as unknown as string[],
+  draggedId: null,
 });
 
 /**
@@ -113,7 +116,7 @@ export function startMultiDrag(
   selection: ReadonlySet<string>,
 ): MultiDragState {
   if (!selection.has(draggedId) || selection.size <= 1) return IDLE_MULTI_DRAG;
-  return { isDragging: true, sourceId: listId, draggingIds: [...selection] };
+  return { isDragging: true, sourceId: listId, draggingIds: [...selection], draggedId };
 }
 
 /** A finished drag as the drop rules read it. */

@@ -9,6 +9,7 @@ import { useTimeAgo } from './pageHooks.js';
 import { VeskFirmwareBadge } from './VeskFirmwareBadge.js';
 import {
   getStatusLevelTextClass,
+  getStatusLevelTextClassOnDark,
   itemBackgroundClass,
   veskItemClassName,
   type ItemLevel,
@@ -42,12 +43,22 @@ export function AvailableVeskItemContent({ vesk }: { vesk: DiscoveredVesk }) {
       <span className="truncate font-semibold">{vesk.ipAddress}</span>
       <span className="truncate text-sm">{vesk.id}</span>
       <span aria-hidden="true" className="h-3" />
-      <VeskFirmwareBadge version={vesk.firmwareVersion} />
+      {/* No badge while the version is unknown (discovery gave none and the status read has not answered). */}
+      {vesk.firmwareVersion !== '' && <VeskFirmwareBadge version={vesk.firmwareVersion} />}
     </div>
   );
 }
 
-function WorkspaceVeskItemContent({ vesk, isDragging }: { vesk: Vesk; isDragging: boolean }) {
+function WorkspaceVeskItemContent({
+  vesk,
+  isDragging,
+  onDark,
+}: {
+  vesk: Vesk;
+  isDragging: boolean;
+  /** Shown on the dark background of a selected item. */
+  onDark: boolean;
+}) {
   const timeAgo = useTimeAgo();
   const level = getVeskStatusLevel(vesk.errorCount, vesk.status);
   const since = timeAgo(vesk.lastUpdate);
@@ -56,7 +67,12 @@ function WorkspaceVeskItemContent({ vesk, isDragging }: { vesk: Vesk; isDragging
       <div className="flex min-w-0 flex-1 flex-col">
         <span className="truncate font-semibold">{vesk.ipAddress}</span>
         <span className="truncate text-sm">{vesk.id}</span>
-        <span className={mergeClassNames('truncate text-xs', getStatusLevelTextClass(level))}>
+        <span
+          className={mergeClassNames(
+            'truncate text-xs',
+            onDark ? getStatusLevelTextClassOnDark(level) : getStatusLevelTextClass(level),
+          )}
+        >
           {[vesk.lastError, since].filter(Boolean).join(' · ')}
         </span>
         {vesk.firmwareVersion !== VESK_RECOMMENDED_FIRMWARE && (
@@ -118,7 +134,9 @@ export const VeskListItem = memo(function VeskListItem({
   return (
     <Draggable draggableId={vesk.id} index={index} isDragDisabled={isDragDisabled}>
       {(provided, snapshot) => {
-        const collapsed = inMultiDrag && !snapshot.isDragging;
+        // The dragged Vesk keeps its size from before the drag starts, when its size is taken.
+        const isDragged = snapshot.isDragging || multiDragState.draggedId === vesk.id;
+        const collapsed = inMultiDrag && !isDragged;
         const showSelected = isSelected && !isBlinkOff;
         return (
           <div
@@ -138,7 +156,7 @@ export const VeskListItem = memo(function VeskListItem({
               'mb-2',
               veskItemClassName({
                 isSelected: showSelected,
-                isDragging: snapshot.isDragging,
+                isDragging: isDragged,
                 isPartOfMultiDrag: inMultiDrag,
                 isMultiDragActive,
               }),
@@ -148,11 +166,15 @@ export const VeskListItem = memo(function VeskListItem({
           >
             {!collapsed &&
               (placed ? (
-                <WorkspaceVeskItemContent vesk={vesk} isDragging={snapshot.isDragging} />
+                <WorkspaceVeskItemContent
+                  vesk={vesk}
+                  isDragging={snapshot.isDragging}
+                  onDark={showSelected && !isMultiDragActive}
+                />
               ) : (
                 <AvailableVeskItemContent vesk={vesk} />
               ))}
-            {snapshot.isDragging && isMultiDragActive && inMultiDrag && (
+            {isDragged && inMultiDrag && (
               <span className="absolute -top-2 -right-2 rounded-full bg-primary px-2 py-0.5 text-xs font-semibold text-primary-foreground shadow">
                 +{multiDragState.draggingIds.length - 1} items
               </span>

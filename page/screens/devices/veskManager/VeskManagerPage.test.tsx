@@ -97,16 +97,23 @@ describe('discovery', () => {
   });
 
   it('reads every found Vesk once and shows the firmware version it reports', async () => {
+    const answers: (() => void)[] = [];
     vesks.on('/state', (request) =>
       request.host === '127.0.0.20'
-        ? json({ sn: 'A', version: '1.0.3', pending: false })
+        ? new Promise((resolve) =>
+            answers.push(() => resolve(json({ sn: 'A', version: '1.0.3', pending: false }))),
+          )
         : new TypeError('down'),
     );
     await renderPage();
     announce(found('A', '127.0.0.20', ''));
+    expect(within(item('A')).queryByText('1.0.3')).toBeNull();
+    // Another find while the first read is still out: that read is still taken in.
+    announce(found('B', '127.0.0.21', '0.9'));
+    await waitFor(() => expect(answers).toHaveLength(1));
+    await act(async () => answers[0]());
     const badge = await within(item('A')).findByText('1.0.3');
     expect(badge).toHaveAttribute('title', 'Firmware version: 1.0.3 is incompatible');
-    announce(found('B', '127.0.0.21', '0.9'));
     await waitFor(() => expect(vesks.sent.filter((r) => r.path === '/state')).toHaveLength(2));
     announce(found('C', '127.0.0.22', '1.0.2'));
     await waitFor(() => expect(vesks.sent.filter((r) => r.path === '/state')).toHaveLength(3));

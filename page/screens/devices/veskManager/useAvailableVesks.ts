@@ -31,13 +31,25 @@ export function useAvailableVesks() {
     listRef.current = availableVesks;
   }, [availableVesks]);
 
-  // Every change of the list starts a pass over it: one status read at a time, in list order.
+  // Passes stop at their next step once the page has gone; the readers go with it.
+  const goneRef = useRef(false);
   useEffect(() => {
-    let gone = false;
+    goneRef.current = false;
     const readers = readersRef.current;
+    return () => {
+      goneRef.current = true;
+      readers.clear();
+    };
+  }, []);
+
+  // Every change of the list starts a pass over it: one status read at a time, in list order. A pass does
+  // not end when the list changes again; the next pass skips the Vesks that already have a reader.
+  useEffect(() => {
+    const readers = readersRef.current;
+    const gone = () => goneRef.current;
     const pass = async () => {
       for (const vesk of availableVesks) {
-        if (gone) return;
+        if (gone()) return;
         if (readers.has(vesk.id)) continue;
         // The reader needs only the address (the demo reader the firmware version) of the listed record.
         const record = () =>
@@ -47,7 +59,7 @@ export function useAvailableVesks() {
         try {
           const report = await reader.getVeskStatus();
           const version = report.firmwareVersion;
-          if (version && !gone) {
+          if (version && !gone()) {
             setAvailableVesks((list) =>
               list.some((listed) => listed.id === vesk.id && listed.firmwareVersion !== version)
                 ? list.map((listed) =>
@@ -60,7 +72,7 @@ export function useAvailableVesks() {
           console.warn(`Status check of the found Vesk ${vesk.id} failed:`, error);
         }
       }
-      if (gone) return;
+      if (gone()) return;
       // A Vesk that left the list loses its reader and is read again if it comes back.
       for (const id of [...readers.keys()]) {
         if (!listRef.current.some((listed) => listed.id === id)) readers.delete(id);
@@ -68,16 +80,7 @@ export function useAvailableVesks() {
       setAvailableVeskFetchers(new Map(readers));
     };
     void pass();
-    return () => {
-      gone = true;
-    };
   }, [availableVesks]);
-
-  // Unmounting cancels passes at their next step; the readers go with the page.
-  useEffect(() => {
-    const readers = readersRef.current;
-    return () => readers.clear();
-  }, []);
 
   const moveMultipleToSelected = useCallback(
     (ids: string[], index: number) => {

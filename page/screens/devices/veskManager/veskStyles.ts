@@ -22,6 +22,19 @@ export function getStatusLevelTextClass(level: ItemLevel | string): string {
   }
 }
 
+/** The same colours, light enough to read on the dark background of a selected item. */
+export function getStatusLevelTextClassOnDark(level: ItemLevel | string): string {
+  switch (level) {
+    case 'warning':
+    case 'upgrading':
+      return 'text-yellow-300';
+    case 'error':
+      return 'text-red-300';
+    default:
+      return 'text-primary-foreground/80';
+  }
+}
+
 /** The background an item shows when it is not selected (and in the off half of the blink). */
 export function itemBackgroundClass(level: ItemLevel): string {
   switch (level) {
