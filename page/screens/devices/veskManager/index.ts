@@ -1,3 +1,2 @@
-// The Vesk manager screen, loaded by its route.
+// The Vesk manager screen, reached through the device screens' entry module.
 export { VeskManagerPage } from './VeskManagerPage.js';
-export { VeskManagerPage as default } from './VeskManagerPage.js';
