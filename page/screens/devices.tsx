@@ -20,6 +20,4 @@ export function DevicesPage({ filters }: DevicesPageProps) {
   return <ScreenNotAvailable name={showsTransmitters ? 'Transmitters' : 'Receivers'} />;
 }
 
-export function VeskManagerPage() {
-  return <ScreenNotAvailable name="Vesk Manager" />;
-}
+export { VeskManagerPage } from './devices/veskManager/index.js';

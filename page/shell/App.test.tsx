@@ -116,7 +116,6 @@ describe('the page root', () => {
     ['#/stream-manager', 'Stream Manager'],
     ['#/tour-manager', 'Tour Manager'],
     ['#/tour-manager/edit/7', 'Tour Editor'],
-    ['#/vesk-manager', 'Vesk Manager'],
     ['#/settings/polling', 'Settings'],
   ])('shows %s to an administrator as a screen that is not available yet', async (hash, name) => {
     await signedInAt('admin', hash);
