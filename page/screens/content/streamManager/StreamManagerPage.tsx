@@ -32,13 +32,8 @@ import {
   TooltipProvider,
 } from '../../../ui/index.js';
 import { StreamEditRow, StreamGroupEditRow } from './editRows.js';
-import {
-  GRID_COLUMNS,
-  GRID_WIDTH,
-  StreamGroupBlock,
-  UnsavedGroupRow,
-  type StreamRowActions,
-} from './streamRows.js';
+import { GRID_COLUMNS, GRID_WIDTH } from './layout.js';
+import { StreamGroupBlock, UnsavedGroupRow, type StreamRowActions } from './streamRows.js';
 
 const HEADERS = ['', '', '', 'List', 'Streams', '\u00a0', 'Stream Name', 'Password', 'Color', '', ''];
 

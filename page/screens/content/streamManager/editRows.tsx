@@ -27,7 +27,9 @@ import {
   Tooltip,
   TooltipContent,
   TooltipTrigger,
+  type GridCellStateProps,
 } from '../../../ui/index.js';
+import { ROW_CLASSES } from './layout.js';
 
 /** A red alert icon after a field whose value is refused; pointing at it (or focusing it) shows why. */
 function FieldError({ message }: { message: string }) {
@@ -50,9 +52,13 @@ function FieldError({ message }: { message: string }) {
 
 const fieldColor = (error: string | undefined) => (error ? GRID_COLORS.error : GRID_COLORS.highlighted);
 
-function RowButtons({ onSave, onCancel }: { onSave: () => void; onCancel: () => void }) {
+function RowButtons({
+  onSave,
+  onCancel,
+  backgroundColor,
+}: GridCellStateProps & { onSave: () => void; onCancel: () => void }) {
   return (
-    <ColoredCell className="justify-end gap-1 pr-1">
+    <ColoredCell backgroundColor={backgroundColor} className="justify-end gap-1 pr-1">
       <SaveButton onClick={onSave} />
       <DeleteIconButton onClick={onCancel} />
     </ColoredCell>
@@ -96,6 +102,7 @@ export function StreamEditRow({
 
   return (
     <GridRow
+      className={ROW_CLASSES}
       role="group"
       aria-label={stream ? `Edit stream ${stream.name}` : 'New stream'}
       gridTemplateColumns={gridTemplateColumns}
@@ -174,6 +181,7 @@ export function StreamGroupEditRow({
 
   return (
     <GridRow
+      className={ROW_CLASSES}
       role="group"
       aria-label={group ? `Edit list ${group.name}` : 'New list'}
       gridTemplateColumns={gridTemplateColumns}

@@ -25,13 +25,7 @@ import {
   type GridCellStateProps,
 } from '../../../ui/index.js';
 import { StreamEditRow, StreamGroupEditRow } from './editRows.js';
-
-/** startEdge, collapse, edit, group, streams, drag, stream-name, password, color, actions, endEdge. */
-export const GRID_COLUMNS = '16px 32px 30px 240px 150px 32px 200px 200px 100px 64px 16px';
-export const GRID_WIDTH = 1080;
-
-/** The tint of a stream area that refuses the stream dragged over it. */
-export const REFUSED_DROP_TINT = 'rgba(239, 68, 68, 0.1)';
+import { GRID_COLUMNS, REFUSED_DROP_TINT, ROW_CLASSES } from './layout.js';
 
 /** What the rows ask the page to do; the object stays the same for the page's lifetime. */
 export interface StreamRowActions {
@@ -76,7 +70,13 @@ function DragHandleCell({
 /** A list row while nothing is stored for it: no drag, no buttons, no streams yet. */
 export function UnsavedGroupRow({ group }: { group: StreamGroup }) {
   return (
-    <GridRow role="group" aria-label={group.name} gridTemplateColumns={GRID_COLUMNS} isAdding>
+    <GridRow
+      className={ROW_CLASSES}
+      role="group"
+      aria-label={group.name}
+      gridTemplateColumns={GRID_COLUMNS}
+      isAdding
+    >
       <LeftEdgeCell />
       {plainCell()}
       {plainCell()}
@@ -110,6 +110,7 @@ const StreamRow = memo(function StreamRow({ groupId, stream, index, isHovered, a
           style={{ ...provided.draggableProps.style, opacity: snapshot.isDragging ? 0.5 : 1 }}
         >
           <GridRow
+            className={ROW_CLASSES}
             role="group"
             aria-label={stream.name}
             gridTemplateColumns={GRID_COLUMNS}
@@ -203,6 +204,7 @@ export const StreamGroupBlock = memo(function StreamGroupBlock({
             />
           ) : (
             <GridRow
+              className={ROW_CLASSES}
               role="group"
               aria-label={group.name}
               gridTemplateColumns={GRID_COLUMNS}

@@ -48,6 +48,8 @@ import { OVERWRITE_CONFIRMATION_NEEDED, TourExportManager, TourExportSummary } f
 /** Left edge, edit, name, default language, languages, exhibits, actions, right edge. */
 const GRID_COLUMNS = '16px 30px 360px 200px 200px 150px 70px 16px';
 const GRID_WIDTH = 1042;
+/** Every row is as high as its tallest control, with a band of page colour under it. */
+const ROW_CLASSES = 'min-h-9 border-b-4 border-background';
 const SHOWN_FLAGS = 3;
 
 const LANGUAGE_OPTIONS: ComboboxOption[] = LANGUAGES.map((language) => ({
@@ -149,6 +151,7 @@ const TourRow = memo(function TourRow({
   const showButtons = isHovered && !locked;
   return (
     <GridRow
+      className={ROW_CLASSES}
       role="group"
       aria-label={tour.name}
       gridTemplateColumns={GRID_COLUMNS}
@@ -339,7 +342,13 @@ export function TourManagerPage() {
           </GridTable>
 
           {pendingTour && (
-            <GridRow role="group" aria-label="New tour" gridTemplateColumns={GRID_COLUMNS} isAdding>
+            <GridRow
+              className={ROW_CLASSES}
+              role="group"
+              aria-label="New tour"
+              gridTemplateColumns={GRID_COLUMNS}
+              isAdding
+            >
               <LeftEdgeCell />
               <ColoredCell />
               <ColoredCell className="pr-2">
