@@ -1,21 +1,21 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+// The page's entry: the translation tables, the back-button gate and the demo fetchers are set up before
+// anything renders, then the root is created on the element "root".
+
+import './shell/i18n.js';
+// Its popstate listener must be registered before the router's.
+import './shell/dirtyState.js';
+// Registers the demo fetchers before the demo flag is first read.
+import './demo/index.js';
 import './styles.css';
+import { createRoot, type Root } from 'react-dom/client';
+import { PageRoot } from './shell/PageRoot.js';
 
-function App() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Pellora</h1>
-      <p>The screens are not built yet.</p>
-    </main>
-  );
+function createAppRoot(): Root {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no element with the id "root"');
+  const root = createRoot(container);
+  root.render(<PageRoot />);
+  return root;
 }
 
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
-}
+export const appRoot: Root = createAppRoot();

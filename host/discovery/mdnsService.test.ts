@@ -369,6 +369,24 @@ describe('handling an mDNS answer', () => {
       null,
     ],
     [
+      'a serial longer than any real one',
+      { json: { sn: 'Z'.repeat(2000) } },
+      { level: 'warn', message: 'No serial number found in response from 192.168.1.40' },
+      null,
+    ],
+    [
+      'a body larger than any real answer',
+      { text: JSON.stringify({ sn: 'ZV-1003', pad: 'x'.repeat(70000) }) },
+      { level: 'error', message: 'Error validating device at 192.168.1.40:' },
+      null,
+    ],
+    [
+      'a body nested deeper than any real answer',
+      { text: `{"sn":"ZV-1004","x":${'['.repeat(5000)}${']'.repeat(5000)}}` },
+      { level: 'error', message: 'Error validating device at 192.168.1.40:' },
+      null,
+    ],
+    [
       'a body that is no JSON',
       { text: '<html>' },
       { level: 'error', message: 'Error validating device at 192.168.1.40:' },

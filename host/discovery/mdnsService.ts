@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { networkInterfaces as osNetworkInterfaces } from 'node:os';
+import { MAX_REPLY_TEXT_LENGTH, readBoundedJson } from '../../common/boundedReply.js';
 import type { DiscoveredVesk, MdnsConfig } from '../../common/bridge.js';
 import {
   LINUX_NEIGHBOUR_FILE,
@@ -74,7 +75,7 @@ type StateOutcome =
   | { kind: 'failed'; error: unknown };
 
 function textField(value: unknown): string {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return value.length <= MAX_REPLY_TEXT_LENGTH ? value : '';
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
@@ -331,7 +332,8 @@ export class MdnsService extends EventEmitter<ServiceEvents> {
         await response.body?.cancel().catch(() => undefined);
         return { kind: 'status', status: response.status };
       }
-      const body: unknown = await response.json();
+      // Found devices are outside input: the answer is read within the size and nesting bounds of a Vesk's.
+      const body: unknown = await readBoundedJson(response);
       const record = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
       const serial = textField(record.sn);
       if (serial === '') return { kind: 'no-serial' };

@@ -7,7 +7,7 @@ import {
   type Vesk,
   type VeskStatusReport,
 } from '../model/index.js';
-import { readBoundedJson } from './boundedReply.js';
+import { readBoundedJson } from '../../common/boundedReply.js';
 import { readVeskState } from './replyReaders.js';
 import { fetchWithTimeout } from './runtime.js';
 

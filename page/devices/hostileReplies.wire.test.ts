@@ -23,7 +23,7 @@ import {
   type Vesk,
 } from '../model/index.js';
 import { makeVesk, resetStore, workspaceWith } from '../model/fixtures.testkit.js';
-import { MAX_REPLY_BYTES } from './boundedReply.js';
+import { MAX_REPLY_BYTES } from '../../common/boundedReply.js';
 import { PollingService, createPollingStoreActions } from './pollingService.js';
 import { VeskDataFetcher } from './veskDataFetcher.js';
 

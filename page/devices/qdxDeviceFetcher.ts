@@ -27,7 +27,7 @@ import {
   type DeviceUpdateValues,
 } from './deviceUpdater.js';
 import { DeviceUpgrader, type PartitionProgressCallback } from './deviceUpgrader.js';
-import { parseBoundedJson, readBoundedJson, readBoundedText } from './boundedReply.js';
+import { parseBoundedJson, readBoundedJson, readBoundedText } from '../../common/boundedReply.js';
 import { readStatusReply, withoutAbsent, type StatusReplyReading } from './replyReaders.js';
 import { fetchWithTimeout, runtime, sleep } from './runtime.js';
 import { TransactionManager } from './transactionManager.js';

@@ -10,7 +10,7 @@ import {
   type DeviceMetadata,
   type VeskStatusReport,
 } from '../model/index.js';
-import { MAX_REPLY_TEXT_LENGTH } from './boundedReply.js';
+import { MAX_REPLY_TEXT_LENGTH } from '../../common/boundedReply.js';
 
 const text = z.string().max(MAX_REPLY_TEXT_LENGTH);
 

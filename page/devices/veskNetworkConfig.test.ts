@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startVesk, type EmulatedVesk, type RawFraming } from '../../tests/support/vesk-emulator/index.js';
-import { MAX_REPLY_BYTES } from './boundedReply.js';
+import { MAX_REPLY_BYTES } from '../../common/boundedReply.js';
 import { getVeskNetworkConfig } from './veskNetworkConfig.js';
 
 let vesk: EmulatedVesk;

@@ -1,7 +1,7 @@
 // Reading a Vesk's network settings from GET /netconfig, straight from the Vesk's address (also in demo
 // mode). The request has no time-out of its own; a caller that gives up passes an abort signal.
 
-import { readBoundedJson } from './boundedReply.js';
+import { readBoundedJson } from '../../common/boundedReply.js';
 import { readVeskNetworkConfig, type VeskNetworkConfig } from './replyReaders.js';
 import { runtime } from './runtime.js';
 

@@ -1,0 +1,155 @@
+// `App`: starts and stops the page's services, refuses a stored workspace it cannot use, and lays out the
+// window: the sidebar while somebody is signed in, the routed screens, the toasts.
+
+import { Suspense, lazy, useCallback, useEffect, useState } from 'react';
+import { useLocation } from 'react-router';
+import { toast } from 'sonner';
+import { PersistenceService, createDefaultWorkspace, log, useAppStore } from '../model/index.js';
+// The kit's modules themselves, not its entry module: what the first screen loads stays small.
+import { mergeClassNames } from '../ui/mergeClassNames.js';
+import { Toaster } from '../ui/toaster.js';
+import { AsyncErrorHandler } from './asyncErrorHandler.js';
+import { useAuth } from './auth.js';
+import { useDevTools } from './devTools.js';
+import { useDirtyStateContext, useNavigationBlocker, type BlockedNavigation } from './dirtyState.js';
+import { useErrorContext } from './errorContext.js';
+import { pageReload } from './pageReload.js';
+import { AppRoutes } from './routes.js';
+import { cleanUpServices, pageStartupDependencies, runStartup, type WorkspaceRefusal } from './startup.js';
+import { ThemeProvider } from './theme.js';
+import { TourExportProgress } from './tourExportProgress.js';
+
+const SidebarColumn = lazy(() => import('./AppSidebar.js').then((m) => ({ default: m.SidebarColumn })));
+const WorkspaceRefusalDialog = lazy(() =>
+  import('./dialogs.js').then((m) => ({ default: m.WorkspaceRefusalDialog })),
+);
+const UnsavedChangesDialog = lazy(() =>
+  import('./dialogs.js').then((m) => ({ default: m.UnsavedChangesDialog })),
+);
+
+const LOGIN_PATH = '/login';
+
+function notifyBackupFailed(error: string): void {
+  toast.error('The workspace backup could not be written', { description: error });
+}
+
+/** Removes the refused workspace and reloads into the default one. */
+async function resetRefusedWorkspace(): Promise<boolean> {
+  try {
+    await PersistenceService.getInstance().deleteWorkspace();
+  } catch (failure) {
+    log.error('Could not remove the stored workspace:', failure);
+    return false;
+  }
+  useAppStore.getState().setWorkspace(createDefaultWorkspace());
+  return true;
+}
+
+export function App() {
+  const { hasError } = useErrorContext();
+  const { isAuthenticated } = useAuth();
+  const { isDevToolsEnabled } = useDevTools();
+  const { isDirty, setDirty } = useDirtyStateContext();
+  const { pathname } = useLocation();
+
+  const [isSidebarOpen, setIsSidebarOpen] = useState(true);
+  const [refusal, setRefusal] = useState<WorkspaceRefusal | null>(null);
+  const [isUnsavedDialogOpen, setIsUnsavedDialogOpen] = useState(false);
+  const [pendingProceed, setPendingProceed] = useState<(() => void) | null>(null);
+
+  const onBlocked = useCallback<BlockedNavigation>((_target, proceed) => {
+    setPendingProceed(() => proceed);
+    setIsUnsavedDialogOpen(true);
+  }, []);
+  useNavigationBlocker(isDirty, onBlocked, setDirty);
+
+  // Once per page load: a later run (the demo flag changed) stops at its first step, after the clean-up
+  // has stopped the services; the demo switch reloads the page.
+  useEffect(() => {
+    let cancelled = false;
+    const deps = pageStartupDependencies(isDevToolsEnabled, {
+      onBackupFailed: notifyBackupFailed,
+      isCancelled: () => cancelled,
+    });
+    void runStartup(deps).then((outcome) => {
+      if (outcome.kind === 'refused' && !cancelled) setRefusal(outcome.refusal);
+    });
+    return () => {
+      cancelled = true;
+      cleanUpServices();
+    };
+  }, [isDevToolsEnabled]);
+
+  useEffect(() => {
+    const handler = AsyncErrorHandler.getInstance();
+    handler.init();
+    return handler.onError((error) => log.error('Global async error caught:', error));
+  }, []);
+
+  if (refusal) {
+    return (
+      <Suspense fallback={null}>
+        <WorkspaceRefusalDialog
+          refusal={refusal}
+          onReset={() => {
+            void resetRefusedWorkspace().then((done) => {
+              if (!done) return;
+              setRefusal(null);
+              pageReload.reload();
+            });
+          }}
+        />
+      </Suspense>
+    );
+  }
+
+  const showSidebar = isAuthenticated && !hasError;
+  return (
+    <>
+      {isUnsavedDialogOpen && (
+        <Suspense fallback={null}>
+          <UnsavedChangesDialog
+            open
+            onLeave={() => {
+              setDirty(false);
+              pendingProceed?.();
+              setPendingProceed(null);
+            }}
+            onStay={() => {
+              setIsUnsavedDialogOpen(false);
+              setPendingProceed(null);
+            }}
+          />
+        </Suspense>
+      )}
+      <ThemeProvider>
+        <TourExportProgress />
+        <div className="flex h-screen w-full overflow-hidden bg-sidebar">
+          {showSidebar && (
+            <div
+              className={mergeClassNames(
+                'h-full shrink-0 text-sidebar-foreground',
+                isSidebarOpen ? 'w-56 min-w-[220px]' : 'w-20 min-w-16',
+              )}
+            >
+              <Suspense fallback={null}>
+                <SidebarColumn isSidebarOpen={isSidebarOpen} setIsSidebarOpen={setIsSidebarOpen} />
+              </Suspense>
+            </div>
+          )}
+          <main
+            className={mergeClassNames(
+              'm-4 h-[calc(100vh-32px)] min-w-0 flex-1 overflow-hidden rounded-xl',
+              // The sign-in screen paints the sidebar colour over the whole panel; white under it would
+              // show as a hairline along the rounded corners.
+              pathname !== LOGIN_PATH && 'bg-white',
+            )}
+          >
+            <AppRoutes isDevToolsEnabled={isDevToolsEnabled} />
+          </main>
+          <Toaster />
+        </div>
+      </ThemeProvider>
+    </>
+  );
+}
