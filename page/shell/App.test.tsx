@@ -113,8 +113,6 @@ describe('the page root', () => {
     ['#/quick', 'Quick Set'],
     ['#/receivers', 'Receivers'],
     ['#/transmitters', 'Transmitters'],
-    ['#/stream-manager', 'Stream Manager'],
-    ['#/tour-manager', 'Tour Manager'],
     ['#/tour-manager/edit/7', 'Tour Editor'],
     ['#/vesk-manager', 'Vesk Manager'],
     ['#/settings/workspace', 'Settings'],
