@@ -339,6 +339,34 @@ describe('the content screens', () => {
     expect(await rowNames()).toEqual(['Lobby', 'Main hall', 'Side room', 'Garden path']);
   });
 
+  it('refuses a stream dragged into another list, tinting that list while the stream is over it', async () => {
+    await expand('Garden path');
+    const before = (await storedWorkspace()).streamGroups;
+    const gardenArea = row('Pond side').locator('xpath=ancestor::*[@data-stream-area][1]');
+    const handle = await row('Main hall')
+      .getByRole('button', { name: 'Drag stream Main hall' })
+      .boundingBox();
+    const target = await row('Pond side').boundingBox();
+    await page().mouse.move(handle!.x + handle!.width / 2, handle!.y + handle!.height / 2);
+    await page().mouse.down();
+    await page().mouse.move(handle!.x + handle!.width / 2, handle!.y + handle!.height / 2 + 10, { steps: 5 });
+    await page().mouse.move(target!.x + 400, target!.y + target!.height / 2, { steps: 20 });
+    await waitFor('the refused list tinted', 5000, async () =>
+      (await gardenArea.evaluate((area) => getComputedStyle(area).backgroundColor)) ===
+      'rgba(239, 68, 68, 0.1)'
+        ? true
+        : undefined,
+    );
+    await page().mouse.up();
+    await page().waitForTimeout(500);
+    expect(await gardenArea.evaluate((area) => getComputedStyle(area).backgroundColor)).toBe(
+      'rgba(0, 0, 0, 0)',
+    );
+    expect(await rowNames()).toEqual(['Lobby', 'Main hall', 'Side room', 'Garden path', 'Pond side']);
+    await page().waitForTimeout(1200);
+    expect((await storedWorkspace()).streamGroups).toEqual(before);
+  });
+
   let tourId: number;
 
   it('creates a tour in the tour list, opens it in the editor and lists it', async () => {
