@@ -20,3 +20,6 @@ export * from './store.js';
 export * from './storeSubscriptions.js';
 export * from './persistence.js';
 export { renumberVesks } from './vesksSlice.js';
+export * from './streamLists.js';
+export * from './tourValidation.js';
+export * from './tourList.js';

@@ -1,14 +1,27 @@
-// Entry module of the content screens: the shell reaches them only through this module, which it loads
-// when one of their routes is first opened.
+// Entry module of the content screens: the shell reaches them only through this module. Each screen (and
+// the export progress card) is loaded from its own folder when it is first shown; the shell's Suspense
+// boundaries wait for it.
 
+import { lazy } from 'react';
 import { ScreenNotAvailable } from '../shell/notAvailable.js';
 
+const StreamManagerScreen = lazy(() => import('./content/streamManager/index.js'));
+const TourManagerScreen = lazy(() => import('./content/tourManager/index.js'));
+const TourExportCard = lazy(() =>
+  import('./content/tourExport/index.js').then((m) => ({ default: m.TourExportProgress })),
+);
+
 export function StreamManagerPage() {
-  return <ScreenNotAvailable name="Stream Manager" />;
+  return <StreamManagerScreen />;
 }
 
 export function TourManagerPage() {
-  return <ScreenNotAvailable name="Tour Manager" />;
+  return <TourManagerScreen />;
+}
+
+/** The progress card of the tour export, mounted once for the whole page. */
+export function TourExportProgress() {
+  return <TourExportCard />;
 }
 
 export function TourEditPage() {

@@ -1,6 +1,16 @@
-// The progress card of a running tour export, shown above every screen. No screen starts an export yet, so
-// there is never one to show.
+// The progress card of the tour export, mounted once above every screen. Its module is loaded once the
+// first screen is up, so that the sign-in screen loads only what it shows.
+
+import { Suspense, lazy } from 'react';
+
+const ExportProgressCard = lazy(() =>
+  import('../screens/content.js').then((m) => ({ default: m.TourExportProgress })),
+);
 
 export function TourExportProgress() {
-  return null;
+  return (
+    <Suspense fallback={null}>
+      <ExportProgressCard />
+    </Suspense>
+  );
 }

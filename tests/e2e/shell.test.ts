@@ -106,7 +106,7 @@ describe('the application shell', () => {
       'Logout',
     ]);
     await page().getByRole('link', { name: 'Tour Manager' }).click();
-    await page().getByRole('heading', { name: 'Tour Manager' }).waitFor();
+    await page().getByRole('heading', { name: 'Tours' }).waitFor();
     const active = await page()
       .locator('[data-sidebar="menu-button"][data-active="true"] img')
       .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).alt));
