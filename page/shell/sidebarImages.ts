@@ -2,19 +2,7 @@
 // that the UI kit does not draw, and the three marks of the Vesk health summary. Their colours are written
 // into them (an image cannot read the page's style variables): navigation lines are light for the dark
 // sidebar, in the style of the kit's navigation images.
-
-function svgDataUrl(svg: string): string {
-  return `data:image/svg+xml,${encodeURIComponent(svg.replace(/\s*\n\s*/g, ' ').trim())}`;
-}
-
-const NAV_STROKE = '#f1f5f9';
-
-function navIcon(body: string): string {
-  return svgDataUrl(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24" fill="none"
-      stroke="${NAV_STROKE}" stroke-width="1.75" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`,
-  );
-}
+import { navIcon, svgDataUrl } from '../ui/images';
 
 /** Navigation image of the Quick Set entry: a lightning bolt. */
 export const quickSetIcon = navIcon(`<path d="M13.5 2.5L5 13.5h6l-1.5 8 8.5-11h-6z"/>`);

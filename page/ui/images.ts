@@ -2,13 +2,15 @@
 // the caller gives. An image loaded this way cannot read the page's style variables, so its colours are
 // written into it: the navigation images are drawn light for the dark sidebar.
 
-function svgDataUrl(svg: string): string {
+/** An SVG text as a data address for an image element. */
+export function svgDataUrl(svg: string): string {
   return `data:image/svg+xml,${encodeURIComponent(svg.replace(/\s*\n\s*/g, ' ').trim())}`;
 }
 
 const NAV_STROKE = '#f1f5f9';
 
-function navIcon(body: string): string {
+/** A navigation image: light line drawing on a 24-unit square, for the dark sidebar. */
+export function navIcon(body: string): string {
   return svgDataUrl(
     `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24" fill="none"
       stroke="${NAV_STROKE}" stroke-width="1.75" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`,

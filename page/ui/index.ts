@@ -10,6 +10,7 @@ export * from './command';
 export * from './confirmDialog';
 export * from './constants';
 export * from './dialog';
+export * from './download';
 export * from './editableCells';
 export * from './flagIcon';
 export * from './flags';

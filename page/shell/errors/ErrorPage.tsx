@@ -6,6 +6,7 @@ import type { ReportError, ReportErrorInfo } from '../../../common/bridge.js';
 import { log } from '../../model/index.js';
 // The kit's modules themselves, not its entry module: every page load fetches the error page.
 import { Button } from '../../ui/button.js';
+import { downloadFromAddress } from '../../ui/download.js';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../../ui/card.js';
 import { pageReload } from '../pageReload.js';
 
@@ -48,17 +49,6 @@ function reportDetails(error: Error | null | undefined): ReportError {
     stack: error.stack || 'No stack trace available',
     name: error.name || 'Error',
   };
-}
-
-/** Offers a file held as a data address to the browser's download. */
-function downloadDataAddress(address: string, fileName: string): void {
-  const link = document.createElement('a');
-  link.href = address;
-  link.download = fileName;
-  link.style.display = 'none';
-  document.body.append(link);
-  link.click();
-  link.remove();
 }
 
 /** What the page shows in place of a failed screen: the way back, the error report and the workspace reset. */
@@ -122,7 +112,7 @@ export function ErrorPage({ error, errorInfo, resetErrorBoundary }: ErrorPagePro
       const encoded = await bridge.getFileAsBase64(report.filePath);
       if (encoded?.success === true && encoded.data) {
         const mediaType = encoded.mimeType || 'application/zip';
-        downloadDataAddress(
+        downloadFromAddress(
           `data:${mediaType};base64,${encoded.data}`,
           encoded.fileName || 'error-report.zip',
         );

@@ -4,7 +4,7 @@ import { toast } from 'sonner';
 import { log, useAppStore } from '../../../model/index.js';
 import { workspaceExportFileName, workspaceExportText } from '../../../model/workspaceData.js';
 import { Button, Card, CardContent, CardDescription, CardHeader, CardTitle } from '../../../ui/index.js';
-import { downloadTextFile } from './downloadFile.js';
+import { downloadTextFile } from '../../../ui/download.js';
 
 /** The export card: the store's workspace as a JSON file, handed to the browser's download. */
 export function WorkspaceExportPanel() {
