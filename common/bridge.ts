@@ -99,6 +99,20 @@ export interface TourExportState {
   overwriteConfirmation: OverwriteConfirmation | null;
 }
 
+/** The export state while no export has run. */
+export function idleTourExportState(): TourExportState {
+  return {
+    isExporting: false,
+    isCompleted: false,
+    progress: null,
+    result: null,
+    startTime: null,
+    endTime: null,
+    needsOverwriteConfirmation: false,
+    overwriteConfirmation: null,
+  };
+}
+
 export interface SuccessAnswer {
   success: true;
 }

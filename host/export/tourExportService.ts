@@ -4,7 +4,13 @@
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { BridgeTour, SuccessAnswer, TourExportResult, TourExportState } from '../../common/bridge.js';
+import {
+  idleTourExportState,
+  type BridgeTour,
+  type SuccessAnswer,
+  type TourExportResult,
+  type TourExportState,
+} from '../../common/bridge.js';
 import { buildDeviceMp3Path } from '../../common/exhibitPath.js';
 import type { DialogLayer } from '../files/dialogs.js';
 import { failureMessageOrUnknown, type HostLogger } from '../files/hostLogger.js';
@@ -43,19 +49,6 @@ export interface TourExportServiceDeps {
   now?: () => number;
 }
 
-function idleState(): TourExportState {
-  return {
-    isExporting: false,
-    isCompleted: false,
-    progress: null,
-    result: null,
-    startTime: null,
-    endTime: null,
-    needsOverwriteConfirmation: false,
-    overwriteConfirmation: null,
-  };
-}
-
 /** Whether `child` lies below `parent` once both are resolved (not `parent` itself). */
 function liesWithin(parent: string, child: string): boolean {
   const relative = path.relative(path.resolve(parent), path.resolve(child));
@@ -78,7 +71,7 @@ export function generateTourExportPath(
 }
 
 export class TourExportService {
-  private state: TourExportState = idleState();
+  private state: TourExportState = idleTourExportState();
   private isCancelled = false;
   private ffmpegPath: string | null = null;
   /** Set while a run is choosing, collecting or writing; a reset of the state does not clear it. */
@@ -116,7 +109,7 @@ export class TourExportService {
   }
 
   resetExportState(): SuccessAnswer {
-    this.state = idleState();
+    this.state = idleTourExportState();
     this.isCancelled = false;
     return { success: true };
   }

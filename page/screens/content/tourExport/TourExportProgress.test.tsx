@@ -1,20 +1,15 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TourExportResult, TourExportState } from '../../../../common/bridge.js';
+import {
+  idleTourExportState,
+  type TourExportResult,
+  type TourExportState,
+} from '../../../../common/bridge.js';
 import { TourExportManager } from './tourExportManager.js';
 import { TourExportProgress } from './TourExportProgress.js';
 
-const IDLE: TourExportState = {
-  isExporting: false,
-  isCompleted: false,
-  progress: null,
-  result: null,
-  startTime: null,
-  endTime: null,
-  needsOverwriteConfirmation: false,
-  overwriteConfirmation: null,
-};
+const IDLE: TourExportState = idleTourExportState();
 const PROGRESS = { current: 2, total: 5, currentFile: '12/de/Rooms/Hall.mp3', percentage: 40 };
 const question = (filesToOverwrite: number | undefined): TourExportState => ({
   ...IDLE,

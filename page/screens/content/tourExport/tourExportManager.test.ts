@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TourExportResult, TourExportState } from '../../../../common/bridge.js';
+import {
+  idleTourExportState,
+  type TourExportResult,
+  type TourExportState,
+} from '../../../../common/bridge.js';
 import { DEFAULT_LANGUAGE, type Tour } from '../../../model/index.js';
 import {
   NOT_IN_DESKTOP_APPLICATION,
@@ -7,16 +11,7 @@ import {
   TourExportManager,
 } from './tourExportManager.js';
 
-const IDLE: TourExportState = {
-  isExporting: false,
-  isCompleted: false,
-  progress: null,
-  result: null,
-  startTime: null,
-  endTime: null,
-  needsOverwriteConfirmation: false,
-  overwriteConfirmation: null,
-};
+const IDLE: TourExportState = idleTourExportState();
 const exporting = (changes: Partial<TourExportState> = {}): TourExportState => ({
   ...IDLE,
   isExporting: true,
