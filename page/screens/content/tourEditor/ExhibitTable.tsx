@@ -353,10 +353,10 @@ export function ExhibitTable({
                   />
                 ))}
                 <div role="columnheader" aria-hidden="true" />
-                <div role="columnheader" className="px-2 py-2 font-semibold">
+                <div role="columnheader" className="px-3 py-2 font-semibold">
                   NFC Trigger
                 </div>
-                <div role="columnheader" className="px-2 py-2 font-semibold">
+                <div role="columnheader" className="px-3 py-2 font-semibold">
                   Beacon Trigger
                 </div>
                 <div role="columnheader" aria-label="Order and removal" />
