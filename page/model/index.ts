@@ -8,6 +8,8 @@ export * from './build-settings.js';
 export * from './logger.js';
 export { buildDeviceMp3Path, sanitizeExhibitName } from '../../common/exhibitPath.js';
 export * from './functions.js';
+export * from './audioFiles.js';
+export * from './exhibitTable.js';
 export * from './validation.js';
 export * from './passwords.js';
 export * from './users.js';
