@@ -1,0 +1,1 @@
+export { PollingConfigPage } from './PollingConfigPage.js';
