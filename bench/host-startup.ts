@@ -35,6 +35,10 @@ const HOST = path.join(ROOT, 'build', 'host', 'main.js');
 const MARKS = path.join(ROOT, 'bench', 'support', 'host-marks.mjs');
 const APP_ORIGIN = 'http://pellora.localhost';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
+/** BENCH_CODE_CACHE=0 starts every host without the code cache an earlier start wrote. */
+const CODE_CACHE = process.env.BENCH_CODE_CACHE !== '0';
+/** The code cache folder of the first (uncounted) start, copied into every later one's data folder. */
+let warmCodeCache: string | null = null;
 
 if (!fs.existsSync(HOST) || !fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) {
   const r = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
@@ -97,9 +101,23 @@ function fileSize(url: string): number | null {
   }
 }
 
-async function hostRun(stages: Stages): Promise<number> {
+/** Waits (up to 10 s) for the host to write its code cache; answers the folder, or null when none came. */
+async function codeCacheOf(userData: string): Promise<string | null> {
+  const dir = path.join(userData, 'code-cache');
+  const deadline = Date.now() + 10000;
+  while (Date.now() < deadline) {
+    if (fs.existsSync(dir) && fs.readdirSync(dir).some((f) => f.endsWith('.v8cache'))) return dir;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return null;
+}
+
+async function hostRun(stages: Stages, keepCodeCache = false): Promise<number> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-bench-host-'));
   const marks = path.join(userData, 'marks.jsonl');
+  // A user's later starts find the cache of an earlier one; the browser profile is new every time, as the
+  // blank window's is.
+  if (warmCodeCache) fs.cpSync(warmCodeCache, path.join(userData, 'code-cache'), { recursive: true });
   const start = Date.now();
   const child = spawn(process.execPath, ['--import', pathToFileURL(MARKS).href, HOST], {
     cwd: ROOT,
@@ -119,6 +137,7 @@ async function hostRun(stages: Stages): Promise<number> {
     const report = await probePage<PaintReport>(port, APP_ORIGIN, SIGN_IN_PAINT);
     readMarks(marks, start, stages);
     pageStages(report, start, stages);
+    if (keepCodeCache) warmCodeCache = await codeCacheOf(userData);
     return report.painted - start;
   } finally {
     child.kill('SIGTERM');
@@ -164,8 +183,8 @@ const median = (xs: number[]) => {
 };
 
 const browserPath = findBrowser();
-// One round of each first, not counted: it fills the disk cache for both.
-await hostRun(new Map());
+// One round of each first, not counted: it fills the disk cache for both, and the host writes its code cache.
+await hostRun(new Map(), CODE_CACHE);
 await blankRun(browserPath);
 const host: number[] = [];
 const blank: number[] = [];
@@ -188,6 +207,7 @@ for (const { name, value } of medians) {
   console.log(`  ${name.padEnd(36)} ${value.toFixed(0).padStart(6)}${unit}`);
 }
 
+console.log(`code cache of the host: ${warmCodeCache ? 'from an earlier start' : 'none'}`);
 const h = median(host);
 const b = median(blank);
 const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');

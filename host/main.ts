@@ -160,6 +160,7 @@ function createShell(): DesktopShell & { pageOrigins: string[] } {
     relay: new DeviceRelay(allowList, log, APP_ORIGIN),
     log,
     remoteDebugging: isOn(process.env.PELLORA_REMOTE_DEBUGGING),
+    codeCacheDir: path.join(places.userDataDir, 'code-cache'),
   });
 }
 
