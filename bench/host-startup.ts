@@ -72,9 +72,20 @@ function readMarks(file: string, start: number, stages: Stages): void {
   }
 }
 
+/** BENCH_VERBOSE=1 lists the files each host run's page fetched. */
+const VERBOSE = process.env.BENCH_VERBOSE === '1';
+
 /** The page's stages: its navigation, document, scripts and styles, and the awaited paint. */
 function pageStages(report: PaintReport, start: number, stages: Stages): void {
   const fromNav = (ms: number) => report.origin + ms - start;
+  if (VERBOSE) {
+    for (const r of report.resources) {
+      const painted = report.origin + r.end <= report.painted ? 'before' : 'after';
+      console.log(
+        `  ${new URL(r.name).pathname} ${r.start.toFixed(0)}-${r.end.toFixed(0)} ms (${painted} the paint)`,
+      );
+    }
+  }
   stages.set('page: navigation start', fromNav(0));
   stages.set('page: document loaded', fromNav(report.documentEnd));
   const beforePaint = report.resources.filter((r) => report.origin + r.end <= report.painted);

@@ -218,9 +218,13 @@ export class PlaywrightShell implements DesktopShell {
     throw new Error('this desktop shell cannot set the dock icon');
   }
 
-  /** The bridge's binding and the scripts placed before the page's own, for every page of the context. */
+  /**
+   * The bridge's binding and the scripts placed before the page's own, for every page of the context. One
+   * after another: playwright keeps a page's scripts as one bootstrap script that each of these calls
+   * replaces, and two calls at once can leave one of them out.
+   */
   private async installBridge(context: BrowserContext, bridge: WindowOptions['bridge']): Promise<void> {
-    const binding = context.exposeBinding(bridge.bindingName, (source, payload: unknown) =>
+    await context.exposeBinding(bridge.bindingName, (source, payload: unknown) =>
       bridge.handleCall(
         {
           url: source.frame.url(),
@@ -230,11 +234,8 @@ export class PlaywrightShell implements DesktopShell {
         payload,
       ),
     );
-    const scripts = (async () => {
-      await context.addInitScript({ content: bridge.initScript });
-      await context.addInitScript({ content: ZOOM_KEY_GUARD });
-    })();
-    await Promise.all([binding, scripts]);
+    await context.addInitScript({ content: bridge.initScript });
+    await context.addInitScript({ content: ZOOM_KEY_GUARD });
     this.bridgeInstalled = true;
   }
 
