@@ -218,35 +218,25 @@ export class PlaywrightShell implements DesktopShell {
     throw new Error('this desktop shell cannot set the dock icon');
   }
 
-  /**
-   * The bridge's binding and the scripts placed before the page's own, for every page of the context. One
-   * after another: playwright keeps a page's scripts as one bootstrap script that each of these calls
-   * replaces, and two calls at once can leave one of them out.
-   */
-  private async installBridge(context: BrowserContext, bridge: WindowOptions['bridge']): Promise<void> {
-    await context.exposeBinding(bridge.bindingName, (source, payload: unknown) =>
-      bridge.handleCall(
-        {
-          url: source.frame.url(),
-          isMainFrame: source.frame === source.page.mainFrame(),
-          isAppWindow: this.windows.has(source.page),
-        },
-        payload,
-      ),
-    );
-    await context.addInitScript({ content: bridge.initScript });
-    await context.addInitScript({ content: ZOOM_KEY_GUARD });
-    this.bridgeInstalled = true;
-  }
-
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     const context = this.context;
     if (!context) throw new Error('The desktop shell is not ready');
-    // The bridge is installed while the window itself is set up; both are in place before the page loads.
-    const bridgeReady = this.bridgeInstalled
-      ? Promise.resolve()
-      : this.installBridge(context, options.bridge);
-    bridgeReady.catch(() => undefined);
+    if (!this.bridgeInstalled) {
+      const bridge = options.bridge;
+      await context.exposeBinding(bridge.bindingName, (source, payload: unknown) =>
+        bridge.handleCall(
+          {
+            url: source.frame.url(),
+            isMainFrame: source.frame === source.page.mainFrame(),
+            isAppWindow: this.windows.has(source.page),
+          },
+          payload,
+        ),
+      );
+      await context.addInitScript({ content: bridge.initScript });
+      await context.addInitScript({ content: ZOOM_KEY_GUARD });
+      this.bridgeInstalled = true;
+    }
 
     let page = this.initialPage;
     this.initialPage = null;
@@ -270,26 +260,23 @@ export class PlaywrightShell implements DesktopShell {
     page.on('download', (download) => void this.saveDownload(download));
     page.on('crash', () => log.error(`The page of window ${shellWindow.id} crashed`));
 
-    const windowReady = (async () => {
-      const cdp = (await context.newCDPSession(page)) as unknown as CdpSender;
-      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-      const zoom = new WindowZoom(
-        cdp,
-        { width: options.minWidth, height: options.minHeight },
-        log,
-        async () => {
-          const [width, height] = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
-          return { width, height };
-        },
-      );
-      this.zooms.set(page, zoom);
-      try {
-        await zoom.start();
-      } catch (error) {
-        log.warn('The window zoom could not be set:', error);
-      }
-    })();
-    await Promise.all([bridgeReady, windowReady]);
+    const cdp = (await context.newCDPSession(page)) as unknown as CdpSender;
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const zoom = new WindowZoom(
+      cdp,
+      { width: options.minWidth, height: options.minHeight },
+      log,
+      async () => {
+        const [width, height] = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+        return { width, height };
+      },
+    );
+    this.zooms.set(page, zoom);
+    try {
+      await zoom.start();
+    } catch (error) {
+      log.warn('The window zoom could not be set:', error);
+    }
 
     const url = this.options.devServerUrl ?? `${this.options.appOrigin}/`;
     try {
