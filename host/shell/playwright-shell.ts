@@ -160,7 +160,8 @@ export class PlaywrightShell implements DesktopShell {
   private async launch(): Promise<void> {
     const o = this.options;
     const sandbox = typeof process.getuid === 'function' ? process.getuid() !== 0 : true;
-    // The preferences are written while playwright-core loads.
+    // The preferences file is read in the background while playwright-core loads; it is written before the
+    // browser starts.
     const preferences = applyProfilePreferences(o.profileDir).catch((error: unknown) =>
       o.log.warn('The browser profile preferences could not be written:', error),
     );
