@@ -38,6 +38,15 @@ export default defineConfig({
     // Flag images stay files of their own, fetched only when a flag is shown, instead of some 400 KB of data
     // addresses inside the script that imports the flag set.
     assetsInlineLimit: (file) => (file.includes('/circle-flags/') ? false : undefined),
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // The entry module brings the sign-in screen with it on purpose; the routes table still names it
+        // by route like every other screen.
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('page/shell/LoginPage.tsx'))
+          return;
+        handler(level, log);
+      },
+    },
   },
   server: {
     port: 5173,

@@ -1,4 +1,7 @@
 // The host process: start-up, the window, and quitting.
+//
+// The browser is the slow part of the start: the shell begins launching it as soon as the log is set up,
+// and the request handlers' modules are loaded and their services created while it starts.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeHost } from './bridge/bridge-host.js';
@@ -14,17 +17,10 @@ import { BrowserNotFoundError, findBrowser } from './shell/find-browser.js';
 import { PlaywrightShell } from './shell/playwright-shell.js';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
-import {
-  DEFAULT_MDNS_CONFIG,
-  MdnsService,
-  setupMdnsIpc,
-  type MdnsServiceOptions,
-} from './discovery/index.js';
-import { TourExportService } from './export/tourExportService.js';
+import type { MdnsService, MdnsServiceOptions } from './discovery/index.js';
+import type { TourExportService } from './export/tourExportService.js';
 import { createPlatformDialogs, createScriptedDialogs, type DialogLayer } from './files/dialogs.js';
-import { FileSystemService } from './files/fileSystemService.js';
-import { setupFileSystemIpc } from './files/setupFileSystemIpc.js';
-import { setupErrorReportingIpc } from './reports/setupErrorReportingIpc.js';
+import type { FileSystemService } from './files/fileSystemService.js';
 import { WindowList } from './windows.js';
 
 const WINDOW = { width: 1400, height: 800, minWidth: 980, minHeight: 560 } as const;
@@ -75,13 +71,29 @@ function appVersion(appRoot: string): string {
   }
 }
 
-// 1. Service objects; nothing runs yet.
+/** The modules of the request handlers, loaded while the browser starts. */
+async function loadRequestModules() {
+  const [discovery, exporting, files, fileIpc, reports] = await Promise.all([
+    import('./discovery/index.js'),
+    import('./export/tourExportService.js'),
+    import('./files/fileSystemService.js'),
+    import('./files/setupFileSystemIpc.js'),
+    import('./reports/setupErrorReportingIpc.js'),
+  ]);
+  return { discovery, exporting, files, fileIpc, reports };
+}
+
+interface Services {
+  mdnsService: MdnsService;
+  fileSystemService: FileSystemService;
+  tourExportService: TourExportService;
+}
+
+// 1. The logger; the service objects follow once their modules are loaded (nothing runs in them yet).
 const log = new Logger();
 const registry = new HandlerRegistry();
 const dialogs = dialogLayer();
-const mdnsService = new MdnsService(log, DEFAULT_MDNS_CONFIG, discoveryOptions());
-const fileSystemService = new FileSystemService({ logger: log, dialogs });
-const tourExportService = new TourExportService({ logger: log, dialogs });
+let services: Services | null = null;
 
 // 2. Places.
 const places = resolvePlaces(path.dirname(fileURLToPath(import.meta.url)), process.env);
@@ -160,6 +172,7 @@ function createShell(): DesktopShell & { pageOrigins: string[] } {
     relay: new DeviceRelay(allowList, log, APP_ORIGIN),
     log,
     remoteDebugging: isOn(process.env.PELLORA_REMOTE_DEBUGGING),
+    codeCacheDir: path.join(places.userDataDir, 'code-cache'),
   });
 }
 
@@ -197,7 +210,7 @@ shell.onWindowAllClosed(() => {
   if (process.platform === 'darwin' && shell.canStayRunningWithoutWindows) return;
   void (async () => {
     try {
-      await mdnsService.stopDiscovery();
+      await services?.mdnsService.stopDiscovery();
     } catch (error) {
       log.error('Stopping discovery failed:', error);
     }
@@ -211,22 +224,49 @@ shell.onActivate(() => {
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
 
+// The browser starts now: loading playwright-core and launching the browser take most of the start-up time,
+// and nothing below needs the browser until the window is created.
+const shellReady = shell.whenReady();
+shellReady.catch(() => undefined);
+
+// 1. (continued) The service objects, created while the browser starts.
+let modules: Awaited<ReturnType<typeof loadRequestModules>>;
+try {
+  modules = await loadRequestModules();
+} catch (error) {
+  fail('The request handlers could not be loaded:', error);
+}
+services = {
+  mdnsService: new modules.discovery.MdnsService(
+    log,
+    modules.discovery.DEFAULT_MDNS_CONFIG,
+    discoveryOptions(),
+  ),
+  fileSystemService: new modules.files.FileSystemService({ logger: log, dialogs }),
+  tourExportService: new modules.exporting.TourExportService({ logger: log, dialogs }),
+};
+
 // 7. Once the shell is ready: request handlers, page logging, the window.
 try {
-  await shell.whenReady();
+  await shellReady;
 } catch (error) {
   fail('The browser could not be started:', error);
 }
-setupFileSystemIpc(registry, {
+modules.fileIpc.setupFileSystemIpc(registry, {
   logger: log,
   dialogs,
   assetsDir: places.assetsDir,
   downloadsDir: places.downloadsDir,
-  fileSystemService,
-  tourExportService,
+  fileSystemService: services.fileSystemService,
+  tourExportService: services.tourExportService,
 });
-setupMdnsIpc(registry, mdnsService, (event, vesk) => windows.broadcast(event, vesk), log);
-setupErrorReportingIpc(registry, {
+modules.discovery.setupMdnsIpc(
+  registry,
+  services.mdnsService,
+  (event, vesk) => windows.broadcast(event, vesk),
+  log,
+);
+modules.reports.setupErrorReportingIpc(registry, {
   logger: log,
   dialogs,
   reportDir: ERROR_REPORT_DIR,

@@ -2,19 +2,18 @@
 // The page is served from one fixed origin by request routing (no port is opened), device requests are relayed,
 // everything else is refused. The browser itself gets no network of its own (browser-isolation.ts).
 import fs from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, BrowserType, Download, Page, Request, Route } from 'playwright-core';
 import type { Logger } from '../log.js';
 import { answerAppRequest, type AppFolders } from './app-files.js';
 import { applyProfilePreferences, browserArgs, browserEnvironment } from './browser-isolation.js';
+import { CodeCachedRequire } from './code-cache.js';
 import type { DesktopShell, ShellWindow, WindowOptions } from './desktop-shell.js';
 import { isDeviceAddress, type DeviceRelay } from './device-relay.js';
 import { WindowZoom, type CdpSender } from './window-zoom.js';
 
-// Loaded as CommonJS: importing the package as an ES module makes Node scan its large bundle first, which
-// costs a noticeable part of the start-up time.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
+/** How long after the first window opened the code cache of playwright-core is written. */
+export const CODE_CACHE_SAVE_DELAY_MS = 3000;
 
 export interface PlaywrightShellOptions {
   browserPath: string;
@@ -29,6 +28,8 @@ export interface PlaywrightShellOptions {
   log: Logger;
   /** Opens the browser's remote debugging port on loopback (for tests and tooling); never on by default. */
   remoteDebugging: boolean;
+  /** Where the code cache of playwright-core is kept; without it the package is compiled at every start. */
+  codeCacheDir?: string | null;
 }
 
 /** Keeps the browser's own zoom keys and gestures from changing the page's zoom; the host sets it. */
@@ -101,6 +102,7 @@ export class PlaywrightShell implements DesktopShell {
   readonly canStayRunningWithoutWindows = false;
 
   private context: BrowserContext | null = null;
+  private ready: Promise<void> | null = null;
   private initialPage: Page | null = null;
   private readonly windows = new Map<Page, PlaywrightWindow>();
   private readonly zooms = new Map<Page, WindowZoom>();
@@ -111,9 +113,38 @@ export class PlaywrightShell implements DesktopShell {
   private readonly closedListeners: ((w: ShellWindow) => void)[] = [];
   private readonly allClosedListeners: (() => void)[] = [];
   private readonly devOrigin: string | null;
+  private readonly codeCache: CodeCachedRequire;
+  private codeCacheTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: PlaywrightShellOptions) {
     this.devOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : null;
+    this.codeCache = new CodeCachedRequire(options.codeCacheDir ?? null);
+  }
+
+  /**
+   * Loads playwright-core: about two 3.5 MB bundles, most of the host's start-up time when they are compiled
+   * from their source. Loaded as CommonJS: importing the package as an ES module makes Node scan its large
+   * bundle first.
+   */
+  private loadBrowserType(): BrowserType {
+    const { chromium } = this.codeCache.load<{ chromium: BrowserType }>('playwright-core', import.meta.url);
+    const { used, compiled } = this.codeCache.report();
+    this.options.log.debug(`playwright-core loaded: ${used} files from the code cache, ${compiled} compiled`);
+    return chromium;
+  }
+
+  /** Writes the code cache once the first window has done its start-up work; never delays quitting. */
+  private scheduleCodeCacheSave(): void {
+    if (this.codeCacheTimer || !this.options.codeCacheDir) return;
+    this.codeCacheTimer = setTimeout(() => {
+      this.codeCache
+        .save()
+        .then((written) => {
+          if (written > 0) this.options.log.debug(`Wrote the code cache of ${written} files`);
+        })
+        .catch((error: unknown) => this.options.log.debug('The code cache could not be written:', error));
+    }, CODE_CACHE_SAVE_DELAY_MS);
+    this.codeCacheTimer.unref();
   }
 
   /** The origins whose pages get the bridge. */
@@ -121,15 +152,21 @@ export class PlaywrightShell implements DesktopShell {
     return this.devOrigin ? [this.options.appOrigin, this.devOrigin] : [this.options.appOrigin];
   }
 
-  async whenReady(): Promise<void> {
-    if (this.context) return;
+  whenReady(): Promise<void> {
+    this.ready ??= this.launch();
+    return this.ready;
+  }
+
+  private async launch(): Promise<void> {
     const o = this.options;
     const sandbox = typeof process.getuid === 'function' ? process.getuid() !== 0 : true;
-    try {
-      await applyProfilePreferences(o.profileDir);
-    } catch (error) {
-      o.log.warn('The browser profile preferences could not be written:', error);
-    }
+    // The preferences file is read in the background while playwright-core loads; it is written before the
+    // browser starts.
+    const preferences = applyProfilePreferences(o.profileDir).catch((error: unknown) =>
+      o.log.warn('The browser profile preferences could not be written:', error),
+    );
+    const chromium = this.loadBrowserType();
+    await preferences;
     const context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.browserPath,
       headless: o.headless,
@@ -248,12 +285,14 @@ export class PlaywrightShell implements DesktopShell {
     } catch (error) {
       log.error(`The page could not be loaded from ${url}:`, error);
     }
+    this.scheduleCodeCacheSave();
     return shellWindow;
   }
 
   async quit(): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    if (this.codeCacheTimer) clearTimeout(this.codeCacheTimer);
     for (const zoom of this.zooms.values()) zoom.stop();
     for (const controller of this.inflight.values()) controller.abort();
     const context = this.context;

@@ -3,7 +3,10 @@
 import { useRef, useState, type FormEvent } from 'react';
 import { Navigate, useNavigate } from 'react-router';
 import { findSignInUser, useAppStore } from '../model/index.js';
-import { Button, Card, CardContent, CardHeader, Input } from '../ui';
+// The kit's modules themselves, not its entry module: the sign-in screen loads only what it shows.
+import { Button } from '../ui/button.js';
+import { Card, CardContent, CardHeader } from '../ui/card.js';
+import { Input } from '../ui/input.js';
 import { SIGNED_IN_ROLES, useAuth } from './auth.js';
 
 const QUICK_SET_PATH = '/quick';
