@@ -10,7 +10,12 @@ import { mergeClassNames } from '../ui/mergeClassNames.js';
 import { Toaster } from '../ui/toaster.js';
 import { useAuth } from './auth.js';
 import { useDevTools } from './devTools.js';
-import { useDirtyStateContext, useNavigationBlocker, type BlockedNavigation } from './dirtyState.js';
+import {
+  useDirtyStateContext,
+  useLeaveWindowGuard,
+  useNavigationBlocker,
+  type BlockedNavigation,
+} from './dirtyState.js';
 import { AsyncErrorHandler, useErrorContext } from './errors/index.js';
 import { pageReload } from './pageReload.js';
 import { AppRoutes } from './routes.js';
@@ -61,6 +66,7 @@ export function App() {
     setIsUnsavedDialogOpen(true);
   }, []);
   useNavigationBlocker(isDirty, onBlocked, setDirty);
+  useLeaveWindowGuard(isDirty);
 
   // Once per page load: a later run (the demo flag changed) stops at its first step, after the clean-up
   // has stopped the services; the demo switch reloads the page.
