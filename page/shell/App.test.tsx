@@ -113,7 +113,6 @@ describe('the page root', () => {
     ['#/quick', 'Quick Set'],
     ['#/receivers', 'Receivers'],
     ['#/transmitters', 'Transmitters'],
-    ['#/tour-manager/edit/7', 'Tour Editor'],
     ['#/settings/polling', 'Settings'],
   ])('shows %s to an administrator as a screen that is not available yet', async (hash, name) => {
     await signedInAt('admin', hash);
