@@ -20,6 +20,7 @@ import { AsyncErrorHandler, useErrorContext } from './errors/index.js';
 import { pageReload } from './pageReload.js';
 import { AppRoutes } from './routes.js';
 import { cleanUpServices, pageStartupDependencies, runStartup, type WorkspaceRefusal } from './startup.js';
+import { SplashScreen } from './SplashScreen.js';
 import { ThemeProvider } from './theme.js';
 import { TourExportProgress } from './tourExportProgress.js';
 
@@ -32,6 +33,8 @@ const UnsavedChangesDialog = lazy(() =>
 );
 
 const LOGIN_PATH = '/login';
+/** How long the splash shows after sign-in. */
+const SPLASH_MS = 3000;
 
 function notifyBackupFailed(error: string): void {
   toast.error('The workspace backup could not be written', { description: error });
@@ -60,6 +63,20 @@ export function App() {
   const [refusal, setRefusal] = useState<WorkspaceRefusal | null>(null);
   const [isUnsavedDialogOpen, setIsUnsavedDialogOpen] = useState(false);
   const [pendingProceed, setPendingProceed] = useState<(() => void) | null>(null);
+
+  // Each time somebody becomes signed in, the splash shows for a moment.
+  const [showSplash, setShowSplash] = useState(false);
+  const [wasAuthenticated, setWasAuthenticated] = useState(false);
+  if (wasAuthenticated !== isAuthenticated) {
+    setWasAuthenticated(isAuthenticated);
+    if (isAuthenticated) setShowSplash(true);
+  }
+  useEffect(() => {
+    if (!isAuthenticated) return undefined;
+    const timer = setTimeout(() => setShowSplash(false), SPLASH_MS);
+    return () => clearTimeout(timer);
+  }, [isAuthenticated]);
+  const hideSplash = useCallback(() => setShowSplash(false), []);
 
   const onBlocked = useCallback<BlockedNavigation>((_target, proceed) => {
     setPendingProceed(() => proceed);
@@ -107,6 +124,8 @@ export function App() {
       </Suspense>
     );
   }
+
+  if (showSplash && isAuthenticated) return <SplashScreen onComplete={hideSplash} />;
 
   const showSidebar = isAuthenticated && !hasError;
   return (
