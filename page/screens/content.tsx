@@ -3,10 +3,12 @@
 // boundaries wait for it.
 
 import { lazy } from 'react';
-import { ScreenNotAvailable } from '../shell/notAvailable.js';
 
 const StreamManagerScreen = lazy(() => import('./content/streamManager/index.js'));
 const TourManagerScreen = lazy(() => import('./content/tourManager/index.js'));
+const TourEditorScreen = lazy(() =>
+  import('./content/tourEditor/index.js').then((m) => ({ default: m.TourEditPage })),
+);
 const TourExportCard = lazy(() =>
   import('./content/tourExport/index.js').then((m) => ({ default: m.TourExportProgress })),
 );
@@ -25,5 +27,5 @@ export function TourExportProgress() {
 }
 
 export function TourEditPage() {
-  return <ScreenNotAvailable name="Tour Editor" />;
+  return <TourEditorScreen />;
 }

@@ -44,7 +44,12 @@ function newPage(hash: string, stored: Record<string, string> = {}, role?: strin
 /** A page loaded with a signed-in role (it lands on quick set), then moved to `hash`. */
 async function signedInAt(role: string, hash: string, stored: Record<string, string> = {}) {
   newPage('', stored, role);
+  // The splash after sign-in holds the window for a moment: its time is run through.
+  vi.useFakeTimers({ shouldAdvanceTime: true });
   render(<PageRoot />);
+  await screen.findByTestId('splash');
+  await act(() => vi.advanceTimersByTimeAsync(3000));
+  vi.useRealTimers();
   await within(screen.getByRole('main')).findByRole('heading', { name: 'Quick Set' });
   act(() => {
     window.history.pushState(null, '', hash);
@@ -113,7 +118,6 @@ describe('the page root', () => {
     ['#/quick', 'Quick Set'],
     ['#/receivers', 'Receivers'],
     ['#/transmitters', 'Transmitters'],
-    ['#/tour-manager/edit/7', 'Tour Editor'],
   ])('shows %s to an administrator as a screen that is not available yet', async (hash, name) => {
     await signedInAt('admin', hash);
     const main = screen.getByRole('main');
@@ -130,9 +134,28 @@ describe('the page root', () => {
 
   it('lands on quick set after a reload, whatever route was open', async () => {
     newPage('#/receivers', {}, 'admin');
+    vi.useFakeTimers({ shouldAdvanceTime: true });
     render(<PageRoot />);
+    await screen.findByTestId('splash');
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    vi.useRealTimers();
     await within(screen.getByRole('main')).findByRole('heading', { name: 'Quick Set' });
     expect(window.location.hash).toBe('#/quick');
+  });
+
+  it('shows the splash alone after sign-in, and hides it at 3000 ms', async () => {
+    newPage('', {}, 'admin');
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    render(<PageRoot />);
+    await screen.findByTestId('splash');
+    expect(screen.queryByRole('main')).toBeNull();
+    expect(document.querySelectorAll('[data-testid="splash"] path')).toHaveLength(9);
+    await act(() => vi.advanceTimersByTimeAsync(2500));
+    expect(screen.getByTestId('splash')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    vi.useRealTimers();
+    expect(screen.queryByTestId('splash')).toBeNull();
+    await within(screen.getByRole('main')).findByRole('heading', { name: 'Quick Set' });
   });
 
   it('shows the users page to an administrator', async () => {

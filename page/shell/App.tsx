@@ -10,11 +10,17 @@ import { mergeClassNames } from '../ui/mergeClassNames.js';
 import { Toaster } from '../ui/toaster.js';
 import { useAuth } from './auth.js';
 import { useDevTools } from './devTools.js';
-import { useDirtyStateContext, useNavigationBlocker, type BlockedNavigation } from './dirtyState.js';
+import {
+  useDirtyStateContext,
+  useLeaveWindowGuard,
+  useNavigationBlocker,
+  type BlockedNavigation,
+} from './dirtyState.js';
 import { AsyncErrorHandler, useErrorContext } from './errors/index.js';
 import { pageReload } from './pageReload.js';
 import { AppRoutes } from './routes.js';
 import { cleanUpServices, pageStartupDependencies, runStartup, type WorkspaceRefusal } from './startup.js';
+import { SplashScreen } from './SplashScreen.js';
 import { ThemeProvider } from './theme.js';
 import { TourExportProgress } from './tourExportProgress.js';
 
@@ -27,6 +33,8 @@ const UnsavedChangesDialog = lazy(() =>
 );
 
 const LOGIN_PATH = '/login';
+/** How long the splash shows after sign-in. */
+const SPLASH_MS = 3000;
 
 function notifyBackupFailed(error: string): void {
   toast.error('The workspace backup could not be written', { description: error });
@@ -56,11 +64,26 @@ export function App() {
   const [isUnsavedDialogOpen, setIsUnsavedDialogOpen] = useState(false);
   const [pendingProceed, setPendingProceed] = useState<(() => void) | null>(null);
 
+  // Each time somebody becomes signed in, the splash shows for a moment.
+  const [showSplash, setShowSplash] = useState(false);
+  const [wasAuthenticated, setWasAuthenticated] = useState(false);
+  if (wasAuthenticated !== isAuthenticated) {
+    setWasAuthenticated(isAuthenticated);
+    if (isAuthenticated) setShowSplash(true);
+  }
+  useEffect(() => {
+    if (!isAuthenticated) return undefined;
+    const timer = setTimeout(() => setShowSplash(false), SPLASH_MS);
+    return () => clearTimeout(timer);
+  }, [isAuthenticated]);
+  const hideSplash = useCallback(() => setShowSplash(false), []);
+
   const onBlocked = useCallback<BlockedNavigation>((_target, proceed) => {
     setPendingProceed(() => proceed);
     setIsUnsavedDialogOpen(true);
   }, []);
   useNavigationBlocker(isDirty, onBlocked, setDirty);
+  useLeaveWindowGuard(isDirty);
 
   // Once per page load: a later run (the demo flag changed) stops at its first step, after the clean-up
   // has stopped the services; the demo switch reloads the page.
@@ -101,6 +124,8 @@ export function App() {
       </Suspense>
     );
   }
+
+  if (showSplash && isAuthenticated) return <SplashScreen onComplete={hideSplash} />;
 
   const showSidebar = isAuthenticated && !hasError;
   return (

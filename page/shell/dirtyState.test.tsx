@@ -1,7 +1,16 @@
 // Imported before any router mounts, as the page's entry does.
-import { setPopStateHold, useDirtyStateContext } from './dirtyState.js';
-import { act, render, renderHook, screen } from '@testing-library/react';
-import { HashRouter, Route, Routes } from 'react-router';
+import {
+  DirtyStateProvider,
+  historyTarget,
+  setPopStateHold,
+  useDirtyStateContext,
+  useLeaveWindowGuard,
+  useNavigationBlocker,
+  type BlockedNavigation,
+} from './dirtyState.js';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { useCallback } from 'react';
+import { HashRouter, Link, Route, Routes, useNavigate } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 function Pages() {
@@ -34,7 +43,7 @@ describe('the popstate gate', () => {
     render(<Pages />);
     expect(screen.getByText('editor page')).toBeInTheDocument();
 
-    const hold = vi.fn();
+    const hold = vi.fn(() => true);
     setPopStateHold(hold);
     back('#/');
     expect(hold).toHaveBeenCalledTimes(1);
@@ -52,5 +61,163 @@ describe('the dirty state', () => {
     expect(() => renderHook(() => useDirtyStateContext())).toThrow(
       'useDirtyStateContext must be used within a DirtyStateProvider',
     );
+  });
+});
+
+interface Held {
+  target: string;
+  proceed: () => void;
+}
+
+/** A page root with the guard, a dirty switch, a link and a programmatic navigation. */
+function GuardedPages({ onHeld }: { onHeld: (held: Held) => void }) {
+  return (
+    <HashRouter>
+      <DirtyStateProvider>
+        <Guarded onHeld={onHeld} />
+      </DirtyStateProvider>
+    </HashRouter>
+  );
+}
+
+function Guarded({ onHeld }: { onHeld: (held: Held) => void }) {
+  const { isDirty, setDirty } = useDirtyStateContext();
+  const navigate = useNavigate();
+  const onBlocked = useCallback<BlockedNavigation>(
+    (target, proceed) => onHeld({ target, proceed }),
+    [onHeld],
+  );
+  useNavigationBlocker(isDirty, onBlocked, setDirty);
+  return (
+    <>
+      <p>{isDirty ? 'dirty' : 'clean'}</p>
+      <button onClick={() => setDirty(true)}>edit</button>
+      <button onClick={() => void navigate('/users?tab=2')}>to users</button>
+      <button onClick={() => void navigate('/editor')}>to editor</button>
+      <Link to="/receivers">Receivers</Link>
+      <Routes>
+        <Route path="/" element={<p>start page</p>} />
+        <Route path="/editor" element={<p>editor page</p>} />
+        <Route path="/users" element={<p>users page</p>} />
+        <Route path="/receivers" element={<p>receivers page</p>} />
+      </Routes>
+    </>
+  );
+}
+
+describe('the target of a history call', () => {
+  it.each([
+    ['#/users?tab=2', '/users'],
+    ['#users', '/users'],
+    ['/users', '/users'],
+    ['users', '/users'],
+    ['#/', '/'],
+    ['', '/'],
+    [null, '/'],
+    ['#/tour-manager/edit/3', '/tour-manager/edit/3'],
+  ])('%s leads to %s', (address, target) => {
+    expect(historyTarget(address)).toBe(target);
+  });
+});
+
+describe('the navigation guard', () => {
+  const ownPush = window.history.pushState;
+  const ownReplace = window.history.replaceState;
+
+  function start() {
+    window.history.replaceState(null, '', '#/editor');
+    const held: Held[] = [];
+    render(<GuardedPages onHeld={(h) => held.push(h)} />);
+    expect(screen.getByText('editor page')).toBeInTheDocument();
+    return held;
+  }
+
+  it('leaves the history alone while the page is clean', () => {
+    const held = start();
+    expect(window.history.pushState).toBe(ownPush);
+    fireEvent.click(screen.getByRole('link', { name: 'Receivers' }));
+    expect(screen.getByText('receivers page')).toBeInTheDocument();
+    back('#/editor');
+    expect(screen.getByText('editor page')).toBeInTheDocument();
+    expect(held).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a link',
+      () => fireEvent.click(screen.getByRole('link', { name: 'Receivers' })),
+      '/receivers',
+      'receivers page',
+    ],
+    [
+      'a programmatic navigation',
+      () => fireEvent.click(screen.getByRole('button', { name: 'to users' })),
+      '/users',
+      'users page',
+    ],
+  ])(
+    'holds %s while dirty, and its proceed step clears the flag and goes',
+    async (_name, leave, target, page) => {
+      const held = start();
+      fireEvent.click(screen.getByRole('button', { name: 'edit' }));
+      expect(window.history.pushState).not.toBe(ownPush);
+      leave();
+      expect(held.map((h) => h.target)).toEqual([target]);
+      expect(screen.getByText('editor page')).toBeInTheDocument();
+      expect(window.location.hash).toBe('#/editor');
+
+      act(() => held[0]?.proceed());
+      // Setting the address fragment reports the navigation a moment later.
+      expect(await screen.findByText(page)).toBeInTheDocument();
+      expect(screen.getByText('clean')).toBeInTheDocument();
+      expect(window.history.pushState).toBe(ownPush);
+      expect(window.history.replaceState).toBe(ownReplace);
+    },
+  );
+
+  it('lets a navigation to the path shown pass', () => {
+    const held = start();
+    fireEvent.click(screen.getByRole('button', { name: 'edit' }));
+    fireEvent.click(screen.getByRole('button', { name: 'to editor' }));
+    expect(held).toEqual([]);
+    expect(screen.getByText('dirty')).toBeInTheDocument();
+  });
+
+  it('holds the back button: the address returns to the page at once, proceed goes back', async () => {
+    const held = start();
+    fireEvent.click(screen.getByRole('button', { name: 'edit' }));
+    back('#/users');
+    expect(held.map((h) => h.target)).toEqual(['/users']);
+    expect(window.location.hash).toBe('#/editor');
+    expect(screen.getByText('editor page')).toBeInTheDocument();
+    expect(screen.getByText('dirty')).toBeInTheDocument();
+
+    act(() => held[0]?.proceed());
+    expect(await screen.findByText('users page')).toBeInTheDocument();
+    expect(screen.getByText('clean')).toBeInTheDocument();
+  });
+
+  it('puts the history back when the guard goes away while dirty', () => {
+    start();
+    fireEvent.click(screen.getByRole('button', { name: 'edit' }));
+    cleanup();
+    expect(window.history.pushState).toBe(ownPush);
+    expect(window.history.replaceState).toBe(ownReplace);
+    back('#/users');
+  });
+});
+
+describe('leaving the window', () => {
+  it('asks only while dirty', () => {
+    const { rerender } = renderHook(({ dirty }) => useLeaveWindowGuard(dirty), {
+      initialProps: { dirty: false },
+    });
+    const first = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(first);
+    expect(first.defaultPrevented).toBe(false);
+    rerender({ dirty: true });
+    const second = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(second);
+    expect(second.defaultPrevented).toBe(true);
   });
 });

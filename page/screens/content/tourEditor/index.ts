@@ -29,3 +29,6 @@ export {
   type AudioPlaylist,
   type LanguageSizeWarning,
 } from '../../../model/index.js';
+export { ContentFolderChooser, type ContentFolderChooserProps } from './ContentFolderChooser.js';
+export { TourEditPage } from './TourEditPage.js';
+export { TourLanguagesEditor, type TourLanguagesEditorProps } from './TourLanguagesEditor.js';
