@@ -17,17 +17,30 @@ export interface LogoPath {
 const INK = 'hsl(var(--primary))';
 const ACCENT = 'hsl(var(--primary) / 0.55)';
 
-/** The logo in a 2076 x 986 drawing area, in drawing order: a mark of four arcs and the word's five letters. */
+/**
+ * The logo in a 2076 x 986 drawing area, in drawing order: a mark of three arcs over a dot, then the word
+ * in five strokes ("P", "E", "LL", "O", "RA").
+ */
 export const LOGO_PATHS: readonly LogoPath[] = Object.freeze([
-  { d: 'M140 493 A353 353 0 0 1 846 493', stroke: INK, fill: 'none', delay: 0 },
-  { d: 'M250 493 A243 243 0 0 1 736 493', stroke: ACCENT, fill: 'none', delay: 0.2 },
-  { d: 'M360 493 A133 133 0 0 1 626 493', stroke: INK, fill: 'none', delay: 0.4 },
-  { d: 'M493 560 m-50 0 a50 50 0 1 0 100 0 a50 50 0 1 0 -100 0', stroke: INK, fill: INK, delay: 0.6 },
-  { d: 'M960 780 V240 H1110 A130 130 0 0 1 1110 500 H960', stroke: INK, fill: 'none', delay: 0.8 },
-  { d: 'M1430 240 H1260 V780 H1430 M1260 510 H1400', stroke: INK, fill: 'none', delay: 1 },
-  { d: 'M1530 240 V780 H1690', stroke: INK, fill: 'none', delay: 1.2 },
-  { d: 'M1760 240 V780 H1920', stroke: INK, fill: 'none', delay: 1.4 },
-  { d: 'M140 860 H1936', stroke: ACCENT, fill: 'none', delay: 1.6 },
+  { d: 'M140 560 A300 300 0 0 1 740 560', stroke: INK, fill: 'none', delay: 0 },
+  { d: 'M235 560 A205 205 0 0 1 645 560', stroke: ACCENT, fill: 'none', delay: 0.2 },
+  { d: 'M330 560 A110 110 0 0 1 550 560', stroke: INK, fill: 'none', delay: 0.4 },
+  { d: 'M440 640 m-50 0 a50 50 0 1 0 100 0 a50 50 0 1 0 -100 0', stroke: INK, fill: INK, delay: 0.6 },
+  { d: 'M840 690 V330 H866 A90 90 0 0 1 866 510 H840', stroke: INK, fill: 'none', delay: 0.8 },
+  { d: 'M1116 330 H1000 V690 H1116 M1000 510 H1090', stroke: INK, fill: 'none', delay: 1 },
+  { d: 'M1156 330 V690 H1272 M1312 330 V690 H1428', stroke: INK, fill: 'none', delay: 1.2 },
+  {
+    d: 'M1468 400 A58 58 0 0 1 1584 400 V620 A58 58 0 0 1 1468 620 Z',
+    stroke: ACCENT,
+    fill: 'none',
+    delay: 1.4,
+  },
+  {
+    d: 'M1624 690 V330 H1650 A90 90 0 0 1 1650 510 H1624 M1650 510 L1740 690 M1780 690 L1838 330 L1896 690 M1800 570 H1876',
+    stroke: INK,
+    fill: 'none',
+    delay: 1.6,
+  },
 ]);
 
 const KEYFRAMES = `@keyframes splash-draw {
