@@ -351,6 +351,7 @@ function TourEditor({ stored }: { stored: Tour }) {
               <span className="text-sm font-medium">Default Language</span>
               <Combobox
                 aria-label="Default Language"
+                className="w-full"
                 options={edit.languages.map((l) => ({ value: l.code, label: l.name, flag: l.flag }))}
                 value={edit.defaultLanguage?.code ?? ''}
                 placeholder="Search languages..."
