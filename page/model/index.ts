@@ -25,3 +25,4 @@ export { renumberVesks } from './vesksSlice.js';
 export * from './streamLists.js';
 export * from './tourValidation.js';
 export * from './tourList.js';
+export * from './quickSet.js';
