@@ -41,13 +41,11 @@ function newPage(hash: string, stored: Record<string, string> = {}, role?: strin
   window.location.hash = hash;
 }
 
-const QUICK_SET_HEADING = 'A few quick choices to set up your devices:';
-
 /** A page loaded with a signed-in role (it lands on quick set), then moved to `hash`. */
 async function signedInAt(role: string, hash: string, stored: Record<string, string> = {}) {
   newPage('', stored, role);
   render(<PageRoot />);
-  await within(screen.getByRole('main')).findByRole('heading', { name: QUICK_SET_HEADING });
+  await within(screen.getByRole('main')).findByRole('heading', { name: 'Quick Set' });
   act(() => {
     window.history.pushState(null, '', hash);
     window.dispatchEvent(new PopStateEvent('popstate'));
@@ -132,7 +130,7 @@ describe('the page root', () => {
   it('lands on quick set after a reload, whatever route was open', async () => {
     newPage('#/receivers', {}, 'admin');
     render(<PageRoot />);
-    await within(screen.getByRole('main')).findByRole('heading', { name: QUICK_SET_HEADING });
+    await within(screen.getByRole('main')).findByRole('heading', { name: 'Quick Set' });
     expect(window.location.hash).toBe('#/quick');
   });
 
@@ -161,7 +159,7 @@ describe('the page root', () => {
   it('sends an operator away from an administrators’ route, on to quick set', async () => {
     await signedInAt('operator', '#/receivers');
     await waitFor(() => expect(window.location.hash).toBe('#/quick'));
-    await within(screen.getByRole('main')).findByRole('heading', { name: QUICK_SET_HEADING });
+    await within(screen.getByRole('main')).findByRole('heading', { name: 'Quick Set' });
     expect(screen.queryByRole('link', { name: 'Receivers' })).not.toBeInTheDocument();
   });
 });

@@ -260,7 +260,8 @@ export function QuickSetView({ services }: QuickSetViewProps) {
 
   return (
     <div className="flex flex-col gap-6 p-6">
-      <h1 className="text-2xl font-semibold">A few quick choices to set up your devices:</h1>
+      <h1 className="sr-only">Quick Set</h1>
+      <h2 className="text-2xl font-semibold">A few quick choices to set up your devices:</h2>
       <div className="flex flex-wrap items-start gap-6">
         <Column title="Device Type">
           <DeviceTypeSelector value={form.deviceType} onChange={(deviceType) => changeForm({ deviceType })} />
@@ -391,7 +392,7 @@ export function QuickSetView({ services }: QuickSetViewProps) {
 function Column({ title, children }: { title: string; children: React.ReactNode }) {
   return (
     <section className="flex flex-col gap-2" aria-label={title}>
-      <h2 className="text-sm font-semibold text-muted-foreground">{title}</h2>
+      <h3 className="text-sm font-semibold text-muted-foreground">{title}</h3>
       {children}
     </section>
   );
