@@ -67,7 +67,7 @@ export function VeskCard({
     >
       <span className="absolute top-2 left-3 text-sm font-semibold text-muted-foreground">{label}</span>
       <svg
-        viewBox="0 -35 800 155"
+        viewBox="-15 -35 820 155"
         className="block h-auto w-full max-w-[800px]"
         role="img"
         aria-label={`${label} slots`}
