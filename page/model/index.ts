@@ -26,3 +26,4 @@ export * from './streamLists.js';
 export * from './tourValidation.js';
 export * from './tourList.js';
 export * from './tourEditor.js';
+export * from './quickSet.js';

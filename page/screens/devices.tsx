@@ -4,9 +4,7 @@
 import { DeviceColumn, DeviceType, type ColumnFilter } from '../model/index.js';
 import { ScreenNotAvailable } from '../shell/notAvailable.js';
 
-export function QuickSetPage() {
-  return <ScreenNotAvailable name="Quick Set" />;
-}
+export { QuickSetPage } from './devices/quickSet/index.js';
 
 export interface DevicesPageProps {
   /** The fixed filters of the page: the receivers or the transmitters. */

@@ -115,7 +115,6 @@ describe('the page root', () => {
   });
 
   it.each([
-    ['#/quick', 'Quick Set'],
     ['#/receivers', 'Receivers'],
     ['#/transmitters', 'Transmitters'],
   ])('shows %s to an administrator as a screen that is not available yet', async (hash, name) => {

@@ -1,0 +1,2 @@
+// The quick set screen, reached through the device screens' entry module.
+export { QuickSetPage } from './QuickSetPage.js';

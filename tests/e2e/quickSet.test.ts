@@ -1,0 +1,223 @@
+// Quick set in the real host against an emulated Vesk on 127.0.0.11, signed in as an operator: a group of
+// two receivers with a stream group configures and resets both units and the physical view shows them in
+// the group colour and then their results; a unit whose commands fail is replaced by a fresh one; two
+// queued groups run one after the other in their colours; more units asked than exist ends with a message
+// and no group left waiting. Screenshots land in build/screenshots/.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createEmptySlotDevice, toTableDevice } from '../../page/model/functions.js';
+import type { Vesk, Workspace } from '../../page/model/index.js';
+import { startVeskEmulator, type EmulatedVesk, type VeskEmulator } from '../support/vesk-emulator/index.js';
+import { HostProcess, waitFor } from './harness.js';
+import { screenshot, screenshotAtSizes } from './screens.js';
+
+const ADMIN_PASSWORD = process.env.PELLORA_ADMIN_PASSWORD || 'pellora-admin';
+const WORKSPACE_KEY = 'pellora-workspace';
+const GREEN = '#8BC53F';
+const BLUE = '#007bff';
+const RUN_TIMEOUT = 60000;
+
+let host: HostProcess;
+let emulator: VeskEmulator;
+let vesk: EmulatedVesk;
+const page = (): Page => host.page;
+
+const capsule = (id: string, state: string): Locator =>
+  page().getByRole('img', { name: new RegExp(`^Slot \\d+: unit ${id}, ${state}$`) });
+const button = (name: string) => page().getByRole('button', { name, exact: true });
+const chips = () => page().getByRole('list', { name: 'Queued groups' }).getByRole('listitem');
+
+function workspaceVesk(): Vesk {
+  const record: Vesk = {
+    id: 'VESK-Q',
+    ipAddress: '127.0.0.11',
+    firmwareVersion: '1.0.2',
+    discoveredAt: new Date().toISOString(),
+    status: 'online',
+    position: 0,
+    rangeStart: 1,
+    rangeEnd: 10,
+    devices: [],
+    errorCount: 0,
+  };
+  record.devices = Array.from({ length: 10 }, (_, slot) =>
+    toTableDevice(createEmptySlotDevice(slot), record),
+  );
+  return record;
+}
+
+async function typeCount(count: number): Promise<void> {
+  for (const digit of String(count)) await button(digit).click();
+}
+
+/** A fresh page with nothing queued (Reset once a run has begun). */
+async function startOver(): Promise<void> {
+  if (await button('Reset').count()) await button('Reset').click();
+  await waitFor('the three receivers back and counted', 30000, async () =>
+    (await page().getByText('Devices available').textContent())?.startsWith('3') ? true : undefined,
+  );
+}
+
+async function waitForDone(): Promise<void> {
+  await button('Done').waitFor({ timeout: RUN_TIMEOUT });
+}
+
+const resetsOf = (slot: number) => vesk.commandTexts(slot).filter((text) => text === 'reset').length;
+
+describe('quick set', () => {
+  beforeAll(async () => {
+    emulator = await startVeskEmulator([
+      {
+        address: '127.0.0.11',
+        sn: 'VESK-Q',
+        resetSilenceMs: 1500,
+        units: { 0: { sn: 'QDX-0' }, 1: { sn: 'QDX-1' }, 2: { sn: 'QDX-2' } },
+      },
+    ]);
+    [vesk] = emulator.vesks;
+    host = await HostProcess.start();
+    await page().getByPlaceholder('User Name').fill('admin');
+    await page().getByPlaceholder('Password').fill(ADMIN_PASSWORD);
+    await page().getByRole('button', { name: 'Sign In' }).click();
+    await page().getByRole('heading', { name: 'Quick Set' }).waitFor();
+    // The workspace of the run: the emulated Vesk, a stream group and an operator; then sign in again.
+    const stored = await page().evaluate(
+      (key) => JSON.parse(localStorage.getItem(key) ?? 'null') as Workspace,
+      WORKSPACE_KEY,
+    );
+    const workspace: Workspace = {
+      ...stored,
+      vesks: [workspaceVesk()],
+      streamGroups: [
+        { id: 1, name: 'Hall A', order: 0, streams: [{ id: 1, name: 'Main', color: '#ff0000', order: 0 }] },
+      ],
+      users: [...stored.users, { username: 'oper', password: 'oper-pass', role: 'operator' }],
+    };
+    await page().evaluate(
+      ([key, value]) => {
+        localStorage.setItem(key, value);
+        sessionStorage.clear();
+        location.reload();
+      },
+      [WORKSPACE_KEY, JSON.stringify(workspace)] as const,
+    );
+    await page().getByPlaceholder('User Name').fill('oper');
+    await page().getByPlaceholder('Password').fill('oper-pass');
+    await page().getByRole('button', { name: 'Sign In' }).click();
+    await page().getByRole('heading', { name: 'A few quick choices to set up your devices:' }).waitFor();
+  }, 60000);
+  afterAll(async () => {
+    await host?.stop();
+    await emulator?.close();
+  });
+
+  it('shows the operator only quick set, with the fresh units counted', async () => {
+    await expect(page().getByRole('link', { name: 'Receivers' }).count()).resolves.toBe(0);
+    await waitFor('the three receivers counted', 20000, async () =>
+      (await page().getByText('Devices available').textContent())?.startsWith('3') ? true : undefined,
+    );
+    await screenshotAtSizes(host, 'quick-set-builder');
+  });
+
+  it('configures a group of two receivers with a stream group, in the group colour, then shows the results', async () => {
+    vesk.clearLog();
+    await page().getByRole('group', { name: 'Stream' }).getByRole('button', { name: 'Hall A' }).click();
+    await typeCount(2);
+    await button('Add group').click();
+    await expect(chips().count()).resolves.toBe(1);
+    await screenshotAtSizes(host, 'quick-set-queue');
+    await button('Apply').click();
+
+    await capsule('1', 'updating').waitFor();
+    await capsule('2', 'updating').waitFor();
+    const fill = page()
+      .getByRole('img', { name: /unit 1, updating/ })
+      .getByTestId('progress-fill');
+    await waitFor('the green progress fill', 5000, async () =>
+      (await fill.getAttribute('fill')) === GREEN ? true : undefined,
+    );
+    await screenshot(host, 'quick-set-physical-running');
+
+    await capsule('1', 'updated').waitFor({ timeout: RUN_TIMEOUT });
+    await capsule('2', 'updated').waitFor({ timeout: RUN_TIMEOUT });
+    await waitForDone();
+    await expect(capsule('1', 'updated').getAttribute('data-fill')).resolves.toBe(GREEN);
+    await expect(chips().first().textContent()).resolves.toContain('2/2');
+    for (const slot of [0, 1]) {
+      const texts = vesk.commandTexts(slot);
+      expect(texts.some((text) => text.startsWith('config rx streams info add '))).toBe(true);
+      expect(resetsOf(slot)).toBe(1);
+    }
+    expect(vesk.commandTexts(2).filter((text) => text !== 'status')).toEqual([]);
+    await screenshotAtSizes(host, 'quick-set-physical-done');
+  }, 90000);
+
+  it('replaces a unit whose update fails by a fresh one and still ends with two successes', async () => {
+    await startOver();
+    vesk.clearLog();
+    const removeFault = vesk.addFault({
+      route: 'command',
+      slot: 0,
+      command: /^config /,
+      action: { kind: 'status', status: 500, body: 'broken' },
+    });
+    try {
+      await typeCount(2);
+      await button('Apply').click();
+      await waitForDone();
+      await capsule('1', 'failed').waitFor();
+      await capsule('2', 'updated').waitFor();
+      await capsule('3', 'updated').waitFor();
+      await expect(capsule('1', 'failed').getAttribute('data-fill')).resolves.toBe('orange');
+      await expect(chips().first().textContent()).resolves.toContain('2/2');
+      expect(resetsOf(2)).toBe(1);
+      await screenshot(host, 'quick-set-replaced');
+    } finally {
+      removeFault();
+    }
+  }, 120000);
+
+  it('runs two queued groups one after the other in their colours', async () => {
+    await startOver();
+    vesk.clearLog();
+    await typeCount(1);
+    await button('Add group').click();
+    await typeCount(1);
+    await button('Apply').click();
+    await capsule('1', 'updating').waitFor();
+    await expect(capsule('2', 'updating').count()).resolves.toBe(0);
+    await capsule('2', 'updating').waitFor({ timeout: RUN_TIMEOUT });
+    await capsule('1', 'updated').waitFor();
+    const secondFill = page()
+      .getByRole('img', { name: /unit 2, updating/ })
+      .getByTestId('progress-fill');
+    await waitFor('the blue progress fill', 5000, async () =>
+      (await secondFill.getAttribute('fill')) === BLUE ? true : undefined,
+    );
+    await waitForDone();
+    await expect(capsule('1', 'updated').getAttribute('data-fill')).resolves.toBe(GREEN);
+    await expect(capsule('2', 'updated').getAttribute('data-fill')).resolves.toBe(BLUE);
+    // The second group's unit heard its first command only after the first group's unit was reset.
+    const firstReset = vesk.commands(0).find((r) => r.text === 'reset')!;
+    const secondStart = vesk.commands(1).find((r) => r.text !== 'status')!;
+    expect(secondStart.time).toBeGreaterThanOrEqual(firstReset.time);
+  }, 120000);
+
+  it('ends with a clear message when more units are asked than exist, and leaves no group waiting', async () => {
+    await startOver();
+    await typeCount(5);
+    await button('Add group').click();
+    await page()
+      .getByRole('group', { name: 'Device type' })
+      .getByRole('button', { name: 'Transmitter' })
+      .click();
+    await typeCount(1);
+    await button('Apply').click();
+    await page().getByText('Group 1: only 3 of 5 devices are available.').waitFor();
+    await waitForDone();
+    await page().getByText('Group 2: no devices are available; the group was skipped.').waitFor();
+    await expect(chips().nth(0).textContent()).resolves.toContain('3/5');
+    await expect(chips().nth(1).textContent()).resolves.toContain('0/1');
+    await screenshot(host, 'quick-set-too-few');
+  }, 120000);
+});
