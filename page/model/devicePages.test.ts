@@ -284,7 +284,8 @@ describe('the filter panel', () => {
     ['20-80', [20, 80]],
     [' 5 - x', [5, 0]],
   ])('reads the battery filter %j as %j', (value, expected) => {
-    const filter = value === undefined ? undefined : { column: DeviceColumn.BATTERY_LEVEL, value };
+    const filter =
+      value === undefined ? undefined : { column: DeviceColumn.BATTERY_LEVEL, value, type: FilterType.RANGE };
     expect(readRangeFilterValue(filter)).toEqual(expected);
   });
 

@@ -111,8 +111,6 @@ describe('the page root', () => {
 
   it.each([
     ['#/quick', 'Quick Set'],
-    ['#/receivers', 'Receivers'],
-    ['#/transmitters', 'Transmitters'],
     ['#/tour-manager/edit/7', 'Tour Editor'],
     ['#/settings/polling', 'Settings'],
   ])('shows %s to an administrator as a screen that is not available yet', async (hash, name) => {
