@@ -119,6 +119,8 @@ async function clearSelection(): Promise<void> {
   const clear = page().getByRole('button', { name: 'Clear Selection' });
   if (await clear.isVisible()) await clear.click();
   else await page().keyboard.press('Escape');
+  // Gone only after its fade, when it hands the focus back to its button.
+  await page().getByRole('button', { name: 'Select All' }).waitFor({ state: 'detached' });
 }
 
 async function openMaintenance(): Promise<Locator> {
@@ -187,6 +189,9 @@ describe('the receivers and transmitters pages', () => {
     await openPage('Transmitters');
     await untilListed(['QDX-T1', 'QDX-T3']);
     await screenshotAtSizes(host, 'transmitters-panel-closed');
+    await page().getByRole('button', { name: 'Open the filters' }).click();
+    await filters().waitFor();
+    await screenshotAtSizes(host, 'transmitters-panel-open');
     await openPage('Receivers');
     const receivers = ['QDX-11', 'QDX-12', 'QDX-13', 'QDX-14', 'QDX-21', 'QDX-22', 'QDX-23', 'QDX-24'];
     await untilListed([...receivers, 'QDX-31', 'QDX-32']);
@@ -292,6 +297,7 @@ describe('the receivers and transmitters pages', () => {
     await statusOf('QDX-23')
       .getByText(/^upgrading \(\d+%\)$/)
       .waitFor({ timeout: 20000 });
+    await page().waitForTimeout(200);
     await screenshot(host, 'receivers-upgrading-1400x800');
     await menu.getByText('Device 13 upgrading').waitFor();
     await menu.getByText('Device 14 upgrading').waitFor();
@@ -340,6 +346,8 @@ describe('the receivers and transmitters pages', () => {
     expect(text).toContain('config rx streams info add');
     expect(text).toContain('config meta set');
     expect(text).not.toContain(PASSWORD);
+    // Past the popovers' fade.
+    await page().waitForTimeout(400);
     await screenshot(host, 'receivers-command-history-1400x800');
     await page().keyboard.press('Escape');
   });

@@ -95,7 +95,7 @@ function SlotExpressionInput({
         onValue(clean);
       }}
       className={mergeClassNames(
-        'h-8 border-filter-border bg-filter-accent text-filter-foreground placeholder:text-filter-foreground/50',
+        'h-8 border-filter-border bg-filter-accent px-2 text-[13px] text-filter-foreground placeholder:text-filter-foreground/50',
         !isSlotExpressionText(text) && 'border-destructive',
       )}
     />
@@ -211,9 +211,9 @@ export function DeviceFiltersPanel() {
 
   return (
     <div className="flex h-full flex-col">
-      <div className="min-h-0 flex-1 space-y-4 overflow-y-auto px-3 pb-3">
+      <div className="min-h-0 flex-1 space-y-3 overflow-y-auto px-3 pb-3">
         {FILTER_SECTIONS.map((section) => (
-          <section key={section.title} aria-label={section.title} className="space-y-2">
+          <section key={section.title} aria-label={section.title} className="space-y-1.5">
             <h3 className="text-xs font-semibold uppercase tracking-wide text-filter-foreground/70">
               {section.title}
             </h3>
@@ -221,7 +221,7 @@ export function DeviceFiltersPanel() {
               const active = filterOf(filters, row.column) !== undefined;
               const id = `device-filter-${row.column}`;
               return (
-                <div key={row.column} className="grid grid-cols-[6.5rem_minmax(0,1fr)] items-center gap-2">
+                <div key={row.column} className="grid grid-cols-[7.5rem_minmax(0,1fr)] items-center gap-2">
                   <label
                     htmlFor={row.control === 'range-slider' ? undefined : id}
                     onClick={(event) => {
@@ -231,7 +231,7 @@ export function DeviceFiltersPanel() {
                       setOpenColumn(row.column);
                     }}
                     className={mergeClassNames(
-                      'cursor-pointer truncate rounded px-2 py-1 text-sm',
+                      'cursor-pointer truncate rounded px-2 py-1 text-[13px]',
                       active ? 'bg-filter-foreground font-medium text-filter' : 'text-filter-foreground/80',
                     )}
                     data-active={active ? 'true' : undefined}

@@ -89,7 +89,11 @@ export function DeviceStatusCell({ device, veskStatus, veskAddress, showHistory 
         {outage}
       </button>
     ) : (
-      <span className="min-w-0 truncate">{text}</span>
+      <span
+        className={mergeClassNames('min-w-0 truncate', dotClass === DOT_CLASSES.error && 'text-destructive')}
+      >
+        {text}
+      </span>
     );
 
   const content = (

@@ -44,7 +44,7 @@ export const SCROLL_TO_SELECTION_EVENT = 'scroll-to-selection';
 
 export function getDeviceRowClass({ isSelected, isDisabled }: { isSelected: boolean; isDisabled: boolean }) {
   return mergeClassNames(
-    'absolute left-0 top-0 flex h-10 w-full cursor-pointer border-b border-border outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring',
+    'absolute left-0 top-0 flex h-10 w-full cursor-pointer border-b border-border text-[13px] outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring',
     isSelected ? 'bg-primary/15 hover:bg-primary/20' : 'hover:bg-muted/50',
     isDisabled && 'text-muted-foreground opacity-60',
   );
@@ -98,15 +98,16 @@ export function DeviceTableHeader({ columns, sorting, onSort }: DeviceTableHeade
               key={column.key}
               role="columnheader"
               aria-sort={active ? (rule.desc ? 'descending' : 'ascending') : 'none'}
+              style={{ flex: `${column.width} 1 0` }}
               className={mergeClassNames(
-                'flex min-w-0 flex-1 basis-0 items-center p-0',
+                'flex min-w-0 items-center p-0',
                 active && 'bg-muted text-foreground',
               )}
             >
               <button
                 type="button"
                 onClick={() => onSort(column.key)}
-                className="h-full w-full truncate px-2 text-left outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring"
+                className="h-full w-full truncate px-1.5 text-left text-[13px] outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring"
                 title={column.header}
               >
                 {arrow}
@@ -213,8 +214,9 @@ const DeviceRow = memo(function DeviceRow(props: DeviceRowProps) {
             key={column.key}
             role="gridcell"
             title={title || undefined}
+            style={{ flex: `${column.width} 1 0` }}
             className={mergeClassNames(
-              'flex min-w-0 flex-1 basis-0 items-center overflow-hidden whitespace-nowrap px-2 py-0',
+              'flex min-w-0 items-center overflow-hidden whitespace-nowrap px-1.5 py-0',
               failed && CELL_COLOR_CLASSES[failed.color],
             )}
           >

@@ -13,6 +13,7 @@ import {
   LANGUAGES,
   LedColor,
   RECEIVER_PAGE_FILTERS,
+  TRANSMITTER_PAGE_FILTERS,
   UserRole,
   VeskStatus,
   useAppStore,
@@ -604,5 +605,32 @@ describe('the maintenance menu', () => {
     expect(screen.getByText('Upgrade Summary:')).toBeInTheDocument();
     select(['3']);
     expect(screen.queryByText('Upgrade Summary:')).not.toBeInTheDocument();
+  });
+});
+
+describe('moving between the receivers and the transmitters', () => {
+  it('opens the other page afresh: its preset, an empty selection and a closed panel', async () => {
+    setWorkspace([eightReceivers({ 7: { type: 'transmitter' as TableDevice['type'] } })]);
+    const auth: AuthContextValue = {
+      role: UserRole.ADMIN,
+      isAuthenticated: true,
+      login: () => {},
+      logout: () => {},
+      setRole: () => {},
+    };
+    const view = (path: string) => (
+      <MemoryRouter initialEntries={[path]}>
+        <AuthContext.Provider value={auth}>
+          <DevicesPage filters={path === '/receivers' ? RECEIVER_PAGE_FILTERS : TRANSMITTER_PAGE_FILTERS} />
+        </AuthContext.Provider>
+      </MemoryRouter>
+    );
+    const { rerender } = render(view('/receivers'));
+    select(['1']);
+    expect(screen.getByRole('region', { name: 'Filter Devices' })).toBeInTheDocument();
+    rerender(view('/transmitters'));
+    expect(screen.queryByRole('region', { name: 'Filter Devices' })).not.toBeInTheDocument();
+    expect(state().tableState.selectedDevices.size).toBe(0);
+    expect(orderedRowIds()).toEqual(['8']);
   });
 });

@@ -22,7 +22,15 @@ function VerticalWord({ text }: { text: string }) {
   );
 }
 
+/**
+ * One page per preset: moving between the receivers and the transmitters opens the other page afresh, with
+ * its panel closed and the filter panel's reset point taken from its own preset.
+ */
 export function DevicesPage({ filters }: DevicesPageProps) {
+  return <DevicesPageContent key={JSON.stringify(filters)} filters={filters} />;
+}
+
+function DevicesPageContent({ filters }: DevicesPageProps) {
   const setFilters = useAppStore((state) => state.actions.devices.setTableState.filters);
   const hasSelection = useAppStore((state) => state.tableState.selectedDevices.size > 0);
   const [panelOpen, setPanelOpen] = useState(false);
@@ -32,8 +40,9 @@ export function DevicesPage({ filters }: DevicesPageProps) {
     setFilters([...filters]);
   }, [filters, setFilters]);
 
-  // The panel opens when units become selected; it never closes by itself.
-  const [wasSelected, setWasSelected] = useState(false);
+  // The panel opens when units become selected; it never closes by itself. A selection left from the other
+  // page at the first drawing is the one that the preset is about to empty, and opens nothing.
+  const [wasSelected, setWasSelected] = useState(hasSelection);
   if (hasSelection !== wasSelected) {
     setWasSelected(hasSelection);
     if (hasSelection) setPanelOpen(true);
@@ -53,7 +62,7 @@ export function DevicesPage({ filters }: DevicesPageProps) {
         aria-label="Device panel"
         className={mergeClassNames(
           'flex h-full shrink-0 bg-filter text-filter-foreground transition-[width] duration-200',
-          panelOpen ? 'w-[22rem]' : 'w-12',
+          panelOpen ? 'w-[20rem]' : 'w-12',
         )}
       >
         <button

@@ -9,7 +9,24 @@ export interface DeviceTableColumn {
   key: DeviceColumn;
   header: string;
   title: (device: TableDevice) => string;
+  /** The column's share of the table width, as a flex grow factor. */
+  width: number;
 }
+
+/**
+ * Shares of the table width: the status column holds a dot, the SD mark and texts such as
+ * "upgrading (38%)", the slot id and battery columns only short numbers.
+ */
+const COLUMN_WIDTHS: Partial<Record<DeviceColumn, number>> = {
+  [DeviceColumn.SLOT_ID]: 0.85,
+  [DeviceColumn.BATTERY_LEVEL]: 0.85,
+  [DeviceColumn.STATUS]: 1.9,
+  [DeviceColumn.SERIAL_NUMBER]: 0.95,
+  [DeviceColumn.FIRMWARE]: 0.9,
+  [DeviceColumn.STREAMS]: 0.85,
+  [DeviceColumn.TOUR]: 0.85,
+  [DeviceColumn.DEVICE_LANGUAGE]: 1.05,
+};
 
 export const DEVICE_TABLE_COLUMN_KEYS: readonly DeviceColumn[] = [
   DeviceColumn.SLOT_ID,
@@ -44,6 +61,7 @@ export function buildDeviceTableColumns(t: TFunction): DeviceTableColumn[] {
     key,
     header: t(`devices.columns.${key}`),
     title: titleOf(key),
+    width: COLUMN_WIDTHS[key] ?? 1,
   }));
 }
 
