@@ -146,6 +146,48 @@ function memoryOf(pids: number[]): { pssMb: number; rssMb: number } {
 
 const hostProcesses = (host: HostProcess) => [host.pid, ...descendants(host.pid)];
 
+/** What a process of the window is: the host, or the browser's own kind of process. */
+function processKind(pid: number, hostPid: number): string {
+  if (pid === hostPid) return 'host';
+  try {
+    // The browser rewrites its own command line into one text with blanks.
+    const text = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    const type = /--type=(\S+)/.exec(text)?.[1];
+    if (!type) return 'browser';
+    const service = /--utility-sub-type=(\S+)/.exec(text)?.[1]?.split('.').at(-2);
+    return service ? `${type} (${service})` : type;
+  } catch {
+    return 'gone';
+  }
+}
+
+type Snapshot = Map<number, { kind: string; cpuMs: number }>;
+
+function snapshot(host: HostProcess): Snapshot {
+  return new Map(
+    hostProcesses(host).map((pid) => [pid, { kind: processKind(pid, host.pid), cpuMs: cpuMsOf([pid]) }]),
+  );
+}
+
+/** CPU time per kind of process between two snapshots, and memory per kind now. */
+function breakdown(before: Snapshot, after: Snapshot): string {
+  const byKind = new Map<string, { cpuMs: number; pssMb: number; count: number }>();
+  for (const [pid, { kind, cpuMs }] of after) {
+    const entry = byKind.get(kind) ?? { cpuMs: 0, pssMb: 0, count: 0 };
+    entry.cpuMs += cpuMs - (before.get(pid)?.cpuMs ?? 0);
+    entry.pssMb += memoryOf([pid]).pssMb;
+    entry.count++;
+    byKind.set(kind, entry);
+  }
+  return [...byKind]
+    .sort((a, b) => b[1].cpuMs - a[1].cpuMs)
+    .map(
+      ([kind, e]) =>
+        `${kind}${e.count > 1 ? ` x${e.count}` : ''}: ${e.cpuMs.toFixed(0)} ms CPU, ${e.pssMb.toFixed(0)} MB`,
+    )
+    .join('; ');
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
@@ -180,6 +222,31 @@ function benchWorkspaceVesks() {
   });
 }
 
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    hitCount?: number;
+  }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions with the most self time in a profile. */
+function topFunctions(profile: CpuProfile, count: number): string[] {
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byNode.get(id)!.callFrame;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').at(-1)}:${frame.lineNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, ms]) => `  ${ms.toFixed(1)} ms ${name}`);
+}
+
 async function renderedRows(host: HostProcess): Promise<number> {
   return host.page.evaluate(
     () => (globalThis as { __pelloraRenderCounts?: { rows: number } }).__pelloraRenderCounts?.rows ?? 0,
@@ -193,29 +260,8 @@ async function taskMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
-/** Filter keystrokes in the slot id input, each timed from its key event to the frame after it. */
-async function measureKeystrokes(host: HostProcess): Promise<number[]> {
-  const page = host.page;
-  await page.getByRole('button', { name: 'Toggle Device Panel' }).click();
-  const input = page.getByRole('region', { name: 'Filter Devices' }).getByLabel('Slot ID');
-  await input.click();
-  await page.evaluate(() => {
-    const holder = globalThis as { __keystrokes?: number[] };
-    holder.__keystrokes = [];
-    document.addEventListener(
-      'keydown',
-      (event) => {
-        const start = event.timeStamp;
-        // The frame that follows the update, then a task after that frame's paint.
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => holder.__keystrokes!.push(performance.now() - start);
-          channel.port2.postMessage(null);
-        });
-      },
-      { capture: true },
-    );
-  });
+/** Types and erases range expressions, one key at a time. */
+async function typeExpressions(page: HostProcess['page']): Promise<void> {
   // Typing and erasing range expressions: every key changes the filter list and the shown rows.
   const texts = ['1-500', '20-600, 900', '7', '1-1000'];
   for (let round = 0; round < 3; round++) {
@@ -230,8 +276,108 @@ async function measureKeystrokes(host: HostProcess): Promise<number[]> {
       }
     }
   }
+}
+
+/**
+ * The same keys in a bare input that the benchmark puts on the page, outside the application, while the
+ * polling goes on: the floor that the browser's frames and the polling leave to any keystroke.
+ */
+async function measureBareKeystrokes(host: HostProcess): Promise<number[]> {
+  const page = host.page;
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.id = 'bench-bare-input';
+    input.style.cssText = 'position:fixed;left:0;bottom:0;z-index:9999;width:120px';
+    document.body.append(input);
+    const holder = globalThis as { __bare?: number[] };
+    holder.__bare = [];
+    input.addEventListener('keydown', (event) => {
+      const start = event.timeStamp;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => holder.__bare!.push(performance.now() - start);
+        channel.port2.postMessage(null);
+      });
+    });
+    input.focus();
+  });
+  await typeExpressions(page);
   await sleep(300);
-  const times = await page.evaluate(() => (globalThis as { __keystrokes?: number[] }).__keystrokes ?? []);
+  return page.evaluate(() => {
+    document.getElementById('bench-bare-input')?.remove();
+    return (globalThis as { __bare?: number[] }).__bare ?? [];
+  });
+}
+
+/** Filter keystrokes in the slot id input, each timed from its key event to the frame after it. */
+async function measureKeystrokes(host: HostProcess): Promise<{ frames: number[]; table: number[] }> {
+  const page = host.page;
+  await page.getByRole('button', { name: 'Toggle Device Panel' }).click();
+  const input = page.getByRole('region', { name: 'Filter Devices' }).getByLabel('Slot ID');
+  await input.click();
+  await page.evaluate(() => {
+    const holder = globalThis as {
+      __keystrokes?: number[];
+      __tableUpdates?: number[];
+      __slowEvents?: string[];
+      __longTasks?: number[];
+    };
+    holder.__keystrokes = [];
+    holder.__tableUpdates = [];
+    // The first change of the table's rows after a key, then the frame that shows it.
+    let pendingKey: number | null = null;
+    const body = document.querySelector('[role=grid] tbody')!;
+    new MutationObserver(() => {
+      if (pendingKey === null) return;
+      const start = pendingKey;
+      pendingKey = null;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => holder.__tableUpdates!.push(performance.now() - start);
+        channel.port2.postMessage(null);
+      });
+    }).observe(body, { childList: true, subtree: true, characterData: true, attributes: true });
+    holder.__slowEvents = [];
+    holder.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+        holder.__slowEvents!.push(
+          `${entry.name} delay ${(entry.processingStart - entry.startTime).toFixed(0)} handlers ${(entry.processingEnd - entry.processingStart).toFixed(0)} total ${entry.duration}`,
+        );
+      }
+    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) holder.__longTasks!.push(Math.round(entry.duration));
+    }).observe({ type: 'longtask' });
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        const start = event.timeStamp;
+        pendingKey = start;
+        // The frame that follows the update, then a task after that frame's paint.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => holder.__keystrokes!.push(performance.now() - start);
+          channel.port2.postMessage(null);
+        });
+      },
+      { capture: true },
+    );
+  });
+  await typeExpressions(page);
+  await sleep(300);
+  const times = await page.evaluate(() => {
+    const holder = globalThis as { __keystrokes?: number[]; __tableUpdates?: number[] };
+    return { frames: holder.__keystrokes ?? [], table: holder.__tableUpdates ?? [] };
+  });
+  if (process.env.PELLORA_BENCH_PROFILE === '1') {
+    const detail = await page.evaluate(() => {
+      const holder = globalThis as { __slowEvents?: string[]; __longTasks?: number[] };
+      return { slow: holder.__slowEvents ?? [], long: holder.__longTasks ?? [] };
+    });
+    console.log('slow events:', detail.slow.join('\n'));
+    console.log('long tasks:', detail.long.join(', '));
+  }
   await page.getByRole('button', { name: 'Toggle Device Panel' }).click();
   return times;
 }
@@ -280,7 +426,10 @@ async function runBenchmark(): Promise<void> {
     throw new Error('Build the host first: npm run build');
   }
   const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-bench-page-'));
-  execFileSync('npx', ['vite', 'build', '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'error'], {
+  const profiling = process.env.PELLORA_BENCH_PROFILE === '1';
+  const buildArgs = ['vite', 'build', '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'error'];
+  if (profiling) buildArgs.push('--minify', 'false');
+  execFileSync('npx', buildArgs, {
     cwd: ROOT,
     stdio: 'inherit',
     env: { ...process.env, VITE_PELLORA_RENDER_COUNTS: '1' },
@@ -313,10 +462,29 @@ async function runBenchmark(): Promise<void> {
     await sleep(2000);
 
     // Keystrokes.
-    const keystrokes = (await measureKeystrokes(host)).sort((a, b) => a - b);
+    const profiler = profiling ? await host.cdp() : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.start');
+    }
+    const measured = await measureKeystrokes(host);
+    const keystrokes = measured.frames.sort((a, b) => a - b);
+    const tableUpdates = measured.table.sort((a, b) => a - b);
+    if (profiler) {
+      const { profile } = (await profiler.send('Profiler.stop')) as { profile: CpuProfile };
+      results.push(...topFunctions(profile, 30));
+    }
     results.push(
       `filter keystroke to next painted frame (${keystrokes.length} keys): median ${percentile(keystrokes, 50).toFixed(1)} ms, p95 ${percentile(keystrokes, 95).toFixed(1)} ms, max ${keystrokes.at(-1)?.toFixed(1)} ms`,
     );
+    results.push(
+      `filter keystroke to the frame that shows the new rows (${tableUpdates.length} keys that changed them): median ${percentile(tableUpdates, 50).toFixed(1)} ms, p95 ${percentile(tableUpdates, 95).toFixed(1)} ms`,
+    );
+    const bareKeys = (await measureBareKeystrokes(host)).sort((a, b) => a - b);
+    results.push(
+      `the same keys in a bare input outside the application, polling going on (the floor): median ${percentile(bareKeys, 50).toFixed(1)} ms, p95 ${percentile(bareKeys, 95).toFixed(1)} ms`,
+    );
+    if (process.env.PELLORA_BENCH_ONLY === 'keys') return;
     await sleep(2000);
 
     // Rows drawn per poll cycle, nothing changing.
@@ -326,6 +494,7 @@ async function runBenchmark(): Promise<void> {
     const stillCounts = await emulators.counts();
     const stillTask = await taskMs(cdp);
     const stillCpu = cpuMsOf(hostProcesses(host));
+    const stillSnapshot = snapshot(host);
     const stillAt = Date.now();
     await sleep(30000);
     const stillElapsed = Date.now() - stillAt;
@@ -333,6 +502,7 @@ async function runBenchmark(): Promise<void> {
     const stillCountsAfter = await emulators.counts();
     const stillTaskAfter = await taskMs(cdp);
     const stillCpuAfter = cpuMsOf(hostProcesses(host));
+    const stillSnapshotAfter = snapshot(host);
     const stillCycles = (stillCountsAfter.unitStatus - stillCounts.unitStatus) / SLOTS;
     const stillUnits = stillCountsAfter.unitStatus - stillCounts.unitStatus;
     results.push(
@@ -345,6 +515,7 @@ async function runBenchmark(): Promise<void> {
     results.push(
       `host and browser CPU over the same ${(stillElapsed / 1000).toFixed(1)} s: ${(stillCpuAfter - stillCpu).toFixed(0)} ms for ${stillUnits} polled units, ${(windowCpuPerUnit * 1000).toFixed(0)} µs per unit`,
     );
+    results.push(`  by process: ${breakdown(stillSnapshot, stillSnapshotAfter)}`);
 
     // Rows drawn per poll cycle of the first Vesk while its first unit changes on every poll.
     emulators.send('change');
@@ -380,12 +551,12 @@ async function runBenchmark(): Promise<void> {
       `CPU per polled unit, window against bare loop: ${(windowCpuPerUnit / barePerUnit).toFixed(1)} x`,
     );
   } finally {
+    console.log(`Vesks: ${VESKS}, units: ${VESKS * SLOTS}`);
+    for (const line of results) console.log(line);
     await host.stop().catch(() => undefined);
     await emulators.close();
     fs.rmSync(pageDir, { recursive: true, force: true });
   }
-  console.log(`Vesks: ${VESKS}, units: ${VESKS * SLOTS}`);
-  for (const line of results) console.log(line);
 }
 
 function inOwnNamespace(): boolean {

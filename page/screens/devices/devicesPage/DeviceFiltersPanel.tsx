@@ -1,7 +1,7 @@
 // The filter half of the side panel: one row per filterable column writing the store's filter list, a
 // reset to the filters in force when the panel opened, and the selection block with "Select Next Block".
 
-import { useMemo, useRef, useState } from 'react';
+import { useDeferredValue, useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { DeviceColumn, useAppStore, type ColumnFilter } from '../../../model/index.js';
 import {
@@ -179,15 +179,17 @@ export function DeviceFiltersPanel() {
   const [changed, setChanged] = useState(false);
   const [openColumn, setOpenColumn] = useState<DeviceColumn | null>(null);
 
+  // The option lists go over every listed unit: they follow a filter keystroke after its frame.
+  const optionSource = useDeferredValue(filteredDevices);
   const options = useMemo(() => {
     const map = new Map<DeviceColumn, string[]>();
     for (const section of FILTER_SECTIONS) {
       for (const row of section.rows) {
-        if (row.control === 'select') map.set(row.column, filterOptionValues(filteredDevices, row.column));
+        if (row.control === 'select') map.set(row.column, filterOptionValues(optionSource, row.column));
       }
     }
     return map;
-  }, [filteredDevices]);
+  }, [optionSource]);
 
   const block = useMemo(() => findSelectionBlock(filteredDevices, selected), [filteredDevices, selected]);
 

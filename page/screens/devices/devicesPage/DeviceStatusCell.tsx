@@ -3,9 +3,6 @@
 // the cell opens the unit's command history.
 
 import type { MouseEvent, ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
-import { useNavigate } from 'react-router';
-import { HardDrive } from 'lucide-react';
 import { SdCardState, getDeviceStatusText, type TableDevice } from '../../../model/index.js';
 import { getStatusDotLevel, veskOutageText, type StatusDotLevel } from '../../../model/devicePages.js';
 import { mergeClassNames } from '../../../ui/index.js';
@@ -37,27 +34,58 @@ export interface DeviceStatusCellProps {
   veskStatus: string | undefined;
   veskAddress: string | undefined;
   showHistory: boolean;
+  /** The title of the way to the Vesk manager, in the interface language. */
+  veskManagerTitle: string;
+  openVeskManager: () => void;
 }
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
-export function DeviceStatusCell({ device, veskStatus, veskAddress, showHistory }: DeviceStatusCellProps) {
-  const { t } = useTranslation();
-  const navigate = useNavigate();
+/** A memory card outline; drawn in every row, so a plain image rather than an icon component. */
+function SdCardMark({ present }: { present: boolean }) {
+  const title = present ? 'SD card detected' : 'SD card not detected';
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      role="img"
+      aria-label={title}
+      className={mergeClassNames('h-3.5 w-3.5 shrink-0', present ? '' : 'opacity-20')}
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
+      <title>{title}</title>
+      <path d="M6 2h9l5 5v13a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2ZM9 6v3M12 6v3M15 6v3" />
+    </svg>
+  );
+}
+
+// A table row draws one of these per unit: it takes its texts and the navigation from the table instead of
+// reaching for them itself, which keeps rows cheap to draw.
+export function DeviceStatusCell({
+  device,
+  veskStatus,
+  veskAddress,
+  showHistory,
+  veskManagerTitle,
+  openVeskManager,
+}: DeviceStatusCellProps) {
   const outage = veskOutageText(veskStatus);
   const dotClass = getStatusDotClass(device, veskStatus);
   const text = outage ?? getDeviceStatusText(device);
   const toVeskManager = (event: MouseEvent) => {
     event.stopPropagation();
-    navigate('/vesk-manager');
+    openVeskManager();
   };
 
   const dot =
     outage !== null ? (
       <button
         type="button"
-        title={t('devices.actions.viewInVeskManager')}
-        aria-label={t('devices.actions.viewInVeskManager')}
+        title={veskManagerTitle}
+        aria-label={veskManagerTitle}
         onClick={toVeskManager}
         className={mergeClassNames('h-2.5 w-2.5 shrink-0 cursor-pointer rounded-full', dotClass)}
       />
@@ -67,15 +95,7 @@ export function DeviceStatusCell({ device, veskStatus, veskAddress, showHistory 
 
   const sd =
     device.sd !== undefined && device.sd !== SdCardState.NOT_SUPPORTED ? (
-      <HardDrive
-        className={mergeClassNames(
-          'h-3.5 w-3.5 shrink-0',
-          device.sd === SdCardState.TRUE ? '' : 'opacity-20',
-        )}
-        aria-label={device.sd === SdCardState.TRUE ? 'SD card detected' : 'SD card not detected'}
-      >
-        <title>{device.sd === SdCardState.TRUE ? 'SD card detected' : 'SD card not detected'}</title>
-      </HardDrive>
+      <SdCardMark present={device.sd === SdCardState.TRUE} />
     ) : null;
 
   const label: ReactNode =

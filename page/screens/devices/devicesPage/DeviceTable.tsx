@@ -3,8 +3,18 @@
 // rows, and marks for whatever does not fit the workspace. Rows are memoised on the unit record, so a
 // poll that changes one unit draws one row.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type CSSProperties,
+} from 'react';
 import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   DeviceColumn,
@@ -122,6 +132,8 @@ export function DeviceTableHeader({ columns, sorting, onSort }: DeviceTableHeade
 }
 
 interface RowHandlers {
+  openVeskManager: () => void;
+  veskManagerTitle: string;
   toggle: (id: string) => void;
   pressStart: (id: string) => void;
   pressMove: (id: string) => void;
@@ -162,6 +174,8 @@ function cellContent(column: DeviceTableColumn, props: DeviceRowProps) {
           veskStatus={props.veskStatus}
           veskAddress={props.veskAddress}
           showHistory={props.showHistory}
+          veskManagerTitle={props.handlers.veskManagerTitle}
+          openVeskManager={props.handlers.openVeskManager}
         />
       );
     case DeviceColumn.DEVICE_LANGUAGE:
@@ -238,6 +252,9 @@ export function DeviceTableBody({ columns, rows, scrollElement }: DeviceTableBod
   const selected = useAppStore((state) => state.tableState.selectedDevices);
   const setSelected = useAppStore((state) => state.actions.devices.setTableState.selectedDevices);
   const { role } = useAuth();
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const veskManagerTitle = t('devices.actions.viewInVeskManager');
   const showHistory = role === UserRole.SUPER_ADMIN;
   const signature = useAppStore(veskSignature);
   const veskLookup = useMemo(() => parseVeskSignature(signature), [signature]);
@@ -277,6 +294,8 @@ export function DeviceTableBody({ columns, rows, scrollElement }: DeviceTableBod
 
   const handlers = useMemo<RowHandlers>(
     () => ({
+      veskManagerTitle,
+      openVeskManager: () => navigate('/vesk-manager'),
       toggle: (id) => {
         if (skipClick.current) {
           skipClick.current = false;
@@ -297,7 +316,7 @@ export function DeviceTableBody({ columns, rows, scrollElement }: DeviceTableBod
         }
       },
     }),
-    [dragStart, dragMove, dragEnd, setSelected],
+    [dragStart, dragMove, dragEnd, setSelected, veskManagerTitle, navigate],
   );
 
   useEffect(() => {
@@ -354,7 +373,9 @@ export function DeviceTable() {
   const { t, i18n } = useTranslation();
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the texts change with the interface language
   const columns = useMemo(() => buildDeviceTableColumns(t), [t, i18n.language]);
-  const filteredDevices = useAppStore((state) => state.filteredDevices);
+  // A new list (a filter keystroke, a sort) is drawn after the frame that shows the keystroke, and a
+  // drawing that a newer keystroke makes stale is given up.
+  const filteredDevices = useDeferredValue(useAppStore((state) => state.filteredDevices));
   const selected = useAppStore((state) => state.tableState.selectedDevices);
   const showOnlySelected = useAppStore((state) => state.tableState.showOnlySelected);
   const sorting = useAppStore((state) => state.tableState.sorting);

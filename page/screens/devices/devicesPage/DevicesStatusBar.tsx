@@ -295,13 +295,12 @@ export function DeviceMaintenanceMenu({
 export function DevicesStatusBar() {
   const counts = useAppStore(
     useShallow((state) => {
+      const selected = state.tableState.selectedDevices;
+      const available = state.filteredDevices.length;
+      // Runs at every store change (every poll): with nothing selected there is nothing to look up.
+      if (selected.size === 0) return { available, selected: 0, requireUpdate: 0, offline: 0, lowBattery: 0 };
       const units = unitsById(state.workspace.vesks);
-      const bar = countStatusBar(
-        state.tableState.selectedDevices,
-        units,
-        state.workspace.config.minBatteryLevel,
-      );
-      return { available: state.filteredDevices.length, ...bar };
+      return { available, ...countStatusBar(selected, units, state.workspace.config.minBatteryLevel) };
     }),
   );
   const selectedDevices = useAppStore((state) => state.tableState.selectedDevices);
