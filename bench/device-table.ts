@@ -538,6 +538,7 @@ async function runBenchmark(): Promise<void> {
     results.push(
       `memory of host and browser after ${((Date.now() - pollStart) / 1000).toFixed(0)} s of polling: PSS ${memory.pssMb.toFixed(0)} MB (RSS sum ${memory.rssMb.toFixed(0)} MB) in ${hostProcesses(host).length} processes`,
     );
+    results.push(`  by process: ${breakdown(stillSnapshotAfter, snapshot(host))}`);
     await cdp.detach();
 
     await host.stop();

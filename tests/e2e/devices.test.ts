@@ -100,6 +100,14 @@ async function untilListed(serials: string[]): Promise<void> {
   });
 }
 
+/** Waits until the table begins with these rows (a new order is drawn a frame after the click). */
+async function untilFirst(serials: string[]): Promise<void> {
+  await waitFor(`the order ${serials.join(', ')}`, 10000, async () => {
+    const listed = await listedSerials();
+    return JSON.stringify(listed.slice(0, serials.length)) === JSON.stringify(serials) ? true : undefined;
+  });
+}
+
 async function untilStatus(serial: string, text: string, timeoutMs = 30000): Promise<void> {
   await statusOf(serial).getByText(text, { exact: true }).waitFor({ timeout: timeoutMs });
 }
@@ -204,11 +212,10 @@ describe('the receivers and transmitters pages', () => {
   it('sorts by a column and filters by slot expression', async () => {
     await grid().getByRole('button', { name: 'Battery' }).click();
     // Buckets 21-30, 41-50, 51-60, then 81-90 and 91-100; equal buckets by slot id.
-    const sorted = await listedSerials();
-    expect(sorted.slice(0, 3)).toEqual(['QDX-31', 'QDX-12', 'QDX-21']);
-    expect(sorted.at(-1)).toBe('QDX-11');
+    await untilFirst(['QDX-31', 'QDX-12', 'QDX-21']);
+    expect((await listedSerials()).at(-1)).toBe('QDX-11');
     await grid().getByRole('button', { name: '▲ Battery' }).click();
-    expect((await listedSerials())[0]).toBe('QDX-11');
+    await untilFirst(['QDX-11']);
     await grid().getByRole('button', { name: 'Slot ID' }).click();
 
     await page().getByRole('button', { name: 'Toggle Device Panel' }).click();

@@ -270,6 +270,8 @@ export function DeviceTableBody({ columns, rows, scrollElement }: DeviceTableBod
     [streamGroupIds, tourIds],
   );
 
+  // The virtualiser's functions are read at each drawing; nothing memoises them.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: scrollElement,
