@@ -334,7 +334,8 @@ describe('computeFilteredDevices', () => {
       tableState: state(['1'], online),
       sort: false,
     });
-    expect(gone).toEqual(listed);
+    // Rows of a Vesk that left the workspace go: their ids may name other units by now.
+    expect(gone).toEqual([]);
 
     const released = computeFilteredDevices({
       filteredDevices: held,

@@ -339,9 +339,12 @@ export function computeFilteredDevices(input: ComputeFilteredDevicesInput): Tabl
   if (selecting) {
     const byId = new Map<string, Vesk>();
     for (const vesk of vesks) if (!byId.has(vesk.id)) byId.set(vesk.id, vesk);
-    devices = filteredDevices.map(
-      (entry) => byId.get(entry.veskSlot.veskId)?.devices[entry.veskSlot.slot] ?? entry,
-    );
+    // An entry whose Vesk has left the workspace is dropped: its id could name another unit by now.
+    devices = [];
+    for (const entry of filteredDevices) {
+      const current = byId.get(entry.veskSlot.veskId)?.devices[entry.veskSlot.slot];
+      if (current) devices.push(current);
+    }
   } else {
     devices = [];
     for (const vesk of vesks) for (const device of vesk.devices) devices.push(device);
@@ -349,4 +352,30 @@ export function computeFilteredDevices(input: ComputeFilteredDevicesInput): Tabl
   }
   if (sort || !selecting) return sortDevices(devices, tableState.sorting);
   return devices;
+}
+
+/**
+ * The selection that still names what the table listed: a selected id is kept while the unit listed under
+ * it still stands in the same slot of the same Vesk under the same id. A Vesk that left the workspace, or
+ * a range that moved, drops its units from the selection, so that no later operation reaches another
+ * unit that has taken over the id. Ids the list never held are left alone. Answers the same set when
+ * nothing is dropped.
+ */
+export function keepListedSelection(
+  listed: readonly TableDevice[],
+  vesks: readonly Vesk[],
+  selected: ReadonlySet<string>,
+): ReadonlySet<string> {
+  if (selected.size === 0) return selected;
+  const byId = new Map<string, Vesk>();
+  for (const vesk of vesks) if (!byId.has(vesk.id)) byId.set(vesk.id, vesk);
+  let kept: Set<string> | undefined;
+  for (const entry of listed) {
+    if (!selected.has(entry.id)) continue;
+    const current = byId.get(entry.veskSlot.veskId)?.devices[entry.veskSlot.slot];
+    if (current && current.id === entry.id) continue;
+    kept ??= new Set(selected);
+    kept.delete(entry.id);
+  }
+  return kept ?? selected;
 }

@@ -8,7 +8,7 @@
 import { enableMapSet, freeze, produce } from 'immer';
 import { create } from 'zustand';
 import { createStreamsSlice, createToursSlice } from './contentSlices.js';
-import { computeFilteredDevices, createDefaultTableState } from './deviceTable.js';
+import { computeFilteredDevices, createDefaultTableState, keepListedSelection } from './deviceTable.js';
 import { createDevicesSlice } from './devicesSlice.js';
 import { createDefaultWorkspace } from './migrations.js';
 import type { AppState, Recompute, StoreContext } from './storeTypes.js';
@@ -31,6 +31,25 @@ export function computeNextId(tours: readonly Tour[], streamGroups: readonly Str
   return largest + 1;
 }
 
+/** The state with its selection cut to the units the listed rows still are (`keepListedSelection`). */
+function settleSelection(state: AppState): AppState {
+  const { tableState } = state;
+  const selected = keepListedSelection(
+    state.filteredDevices,
+    state.workspace.vesks ?? [],
+    tableState.selectedDevices,
+  );
+  if (selected === tableState.selectedDevices) return state;
+  return {
+    ...state,
+    tableState: {
+      ...tableState,
+      selectedDevices: new Set(selected),
+      showOnlySelected: selected.size > 0 && tableState.showOnlySelected,
+    },
+  };
+}
+
 let takeNextId: () => number = () => {
   throw new Error('The store is not ready');
 };
@@ -38,7 +57,7 @@ let takeNextId: () => number = () => {
 export const useAppStore = create<AppState>()((set, get) => {
   const update: StoreContext['update'] = (recipe, recompute: Recompute = 'none') => {
     const state = get();
-    let next = produce(state, recipe);
+    let next = settleSelection(produce(state, recipe));
     if (recompute !== 'none') {
       const listed = computeFilteredDevices({
         filteredDevices: next.filteredDevices,
@@ -70,10 +89,9 @@ export const useAppStore = create<AppState>()((set, get) => {
   const setWorkspace = (workspace: Workspace): void => {
     const copy = structuredClone(workspace);
     copy.nextId = computeNextId(copy.tours, copy.streamGroups);
-    const state = get();
+    const state = settleSelection({ ...get(), workspace: copy });
     const next: AppState = {
       ...state,
-      workspace: copy,
       filteredDevices: computeFilteredDevices({
         filteredDevices: state.filteredDevices,
         vesks: copy.vesks ?? [],

@@ -114,17 +114,6 @@ describe('the page root', () => {
     expect(backups).toEqual([]);
   });
 
-  it.each([
-    ['#/receivers', 'Receivers'],
-    ['#/transmitters', 'Transmitters'],
-  ])('shows %s to an administrator as a screen that is not available yet', async (hash, name) => {
-    await signedInAt('admin', hash);
-    const main = screen.getByRole('main');
-    await within(main).findByRole('heading', { name });
-    expect(within(main).getByText('This screen is not available yet.')).toBeInTheDocument();
-    expect(window.location.hash).toBe(hash);
-  });
-
   it('shows the workspace tab of the settings to an administrator', async () => {
     await signedInAt('admin', '#/settings/workspace');
     await within(screen.getByRole('main')).findByText('Workspace Management', {}, { timeout: 10000 });

@@ -92,7 +92,7 @@ describe('the application shell', () => {
 
   it('signs an administrator in to every screen, marking only the open one', async () => {
     await signIn('admin', ADMIN_PASSWORD);
-    await page().getByText('This screen is not available yet.').waitFor();
+    await page().getByRole('heading', { name: 'Quick Set' }).waitFor();
     expect(hashPath()).toBe('#/quick');
     expect(await sidebarEntries()).toEqual([
       'Quick Set',

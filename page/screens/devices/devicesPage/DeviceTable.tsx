@@ -1,0 +1,418 @@
+// The unit table of the receivers and transmitters pages: the store's `filteredDevices` (or only its
+// selected units), one virtual row per Vesk slot, a sort column, selection by click and by dragging over
+// rows, and marks for whatever does not fit the workspace. Rows are memoised on the unit record, so a
+// poll that changes one unit draws one row.
+
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type CSSProperties,
+} from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  DeviceColumn,
+  DeviceStatus,
+  QDX_RECOMMENDED_FIRMWARE,
+  UserRole,
+  useAppStore,
+  type SortRule,
+  type TableDevice,
+} from '../../../model/index.js';
+import {
+  createDeviceValidationRules,
+  evaluateDeviceCellRules,
+  getCellText,
+  type CellColor,
+  type DeviceValidationRule,
+} from '../../../model/devicePages.js';
+import { useAuth } from '../../../shell/auth.js';
+import {
+  FlagIcon,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableHeader,
+  TableRow,
+  mergeClassNames,
+} from '../../../ui/index.js';
+import { buildDeviceTableColumns, type DeviceTableColumn } from './columns.js';
+import { BatteryLevel, DeviceStatusCell } from './DeviceStatusCell.js';
+import { countRowRender } from './renderCounts.js';
+import { useDragSelection } from './useDragSelection.js';
+
+export const ROW_HEIGHT = 40;
+export const OVERSCAN = 20;
+export const SCROLL_TO_SELECTION_EVENT = 'scroll-to-selection';
+
+export function getDeviceRowClass({ isSelected, isDisabled }: { isSelected: boolean; isDisabled: boolean }) {
+  return mergeClassNames(
+    'absolute left-0 top-0 flex h-10 w-full cursor-pointer border-b border-border text-[13px] outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring',
+    isSelected ? 'bg-primary/15 hover:bg-primary/20' : 'hover:bg-muted/50',
+    isDisabled && 'text-muted-foreground opacity-60',
+  );
+}
+
+const CELL_COLOR_CLASSES: Record<CellColor, string> = {
+  error: 'font-bold text-destructive',
+  warning: 'font-bold text-yellow-600',
+  default: '',
+};
+
+// The Vesks as the table needs them: id, status and address. Kept as one text so that a poll, which
+// writes a new Vesk record every time, draws the table again only when one of these changes.
+function veskSignature(state: {
+  workspace: { vesks: readonly { id: string; status: string; ipAddress: string }[] };
+}) {
+  return state.workspace.vesks.map((vesk) => `${vesk.id}\t${vesk.status}\t${vesk.ipAddress}`).join('\n');
+}
+
+interface VeskInfo {
+  status: string;
+  address: string;
+}
+
+function parseVeskSignature(signature: string): Map<string, VeskInfo> {
+  const map = new Map<string, VeskInfo>();
+  if (signature === '') return map;
+  for (const line of signature.split('\n')) {
+    const [id, status, address] = line.split('\t');
+    if (!map.has(id)) map.set(id, { status, address });
+  }
+  return map;
+}
+
+export interface DeviceTableHeaderProps {
+  columns: readonly DeviceTableColumn[];
+  sorting: readonly SortRule[];
+  onSort: (column: DeviceColumn) => void;
+}
+
+export function DeviceTableHeader({ columns, sorting, onSort }: DeviceTableHeaderProps) {
+  const rule = sorting[0];
+  return (
+    <TableHeader className="sticky top-0 z-10 grid bg-card shadow-sm">
+      <TableRow className="flex w-full hover:bg-transparent">
+        {columns.map((column) => {
+          const active = rule?.id === column.key;
+          const arrow = active ? (rule.desc ? '▼ ' : '▲ ') : '';
+          return (
+            <TableHead
+              key={column.key}
+              role="columnheader"
+              aria-sort={active ? (rule.desc ? 'descending' : 'ascending') : 'none'}
+              style={{ flex: `${column.width} 1 0` }}
+              className={mergeClassNames(
+                'flex min-w-0 items-center p-0',
+                active && 'bg-muted text-foreground',
+              )}
+            >
+              <button
+                type="button"
+                onClick={() => onSort(column.key)}
+                className="h-full w-full truncate px-1.5 text-left text-[13px] outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring"
+                title={column.header}
+              >
+                {arrow}
+                {column.header}
+              </button>
+            </TableHead>
+          );
+        })}
+      </TableRow>
+    </TableHeader>
+  );
+}
+
+interface RowHandlers {
+  openVeskManager: () => void;
+  veskManagerTitle: string;
+  toggle: (id: string) => void;
+  pressStart: (id: string) => void;
+  pressMove: (id: string) => void;
+  pressEnd: () => void;
+}
+
+interface DeviceRowProps {
+  device: TableDevice;
+  start: number;
+  isSelected: boolean;
+  veskStatus: string | undefined;
+  veskAddress: string | undefined;
+  rules: readonly DeviceValidationRule[];
+  columns: readonly DeviceTableColumn[];
+  showHistory: boolean;
+  handlers: RowHandlers;
+}
+
+function LanguageCell({ language }: { language: TableDevice['deviceLanguage'] }) {
+  if (!language) return null;
+  return (
+    <span className="flex min-w-0 items-center gap-1.5">
+      <FlagIcon flag={language.flag} size={16} />
+      <span className="truncate">{language.name}</span>
+    </span>
+  );
+}
+
+function cellContent(column: DeviceTableColumn, props: DeviceRowProps) {
+  const { device } = props;
+  switch (column.key) {
+    case DeviceColumn.BATTERY_LEVEL:
+      return device.battery ? <BatteryLevel level={device.battery} /> : null;
+    case DeviceColumn.STATUS:
+      return (
+        <DeviceStatusCell
+          device={device}
+          veskStatus={props.veskStatus}
+          veskAddress={props.veskAddress}
+          showHistory={props.showHistory}
+          veskManagerTitle={props.handlers.veskManagerTitle}
+          openVeskManager={props.handlers.openVeskManager}
+        />
+      );
+    case DeviceColumn.DEVICE_LANGUAGE:
+      return <LanguageCell language={device.deviceLanguage} />;
+    case DeviceColumn.PLAYBACK_LANGUAGE:
+      return <LanguageCell language={device.playbackLanguage} />;
+    default:
+      return (
+        <span className="truncate">
+          {getCellText((device as unknown as Record<string, unknown>)[column.key])}
+        </span>
+      );
+  }
+}
+
+const DeviceRow = memo(function DeviceRow(props: DeviceRowProps) {
+  countRowRender();
+  const { device, start, isSelected, rules, columns, handlers } = props;
+  const results = evaluateDeviceCellRules(device, rules);
+  const style: CSSProperties = { transform: `translateY(${start}px)` };
+  return (
+    <TableRow
+      data-row-id={device.id}
+      data-state={isSelected ? 'selected' : undefined}
+      aria-selected={isSelected}
+      tabIndex={0}
+      className={getDeviceRowClass({ isSelected, isDisabled: device.status === DeviceStatus.OFFLINE })}
+      style={style}
+      onClick={() => handlers.toggle(device.id)}
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget) return;
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          handlers.toggle(device.id);
+        }
+      }}
+      onMouseDown={(event) => {
+        if (event.button === 0) handlers.pressStart(device.id);
+      }}
+      onMouseEnter={() => handlers.pressMove(device.id)}
+      onMouseUp={() => handlers.pressEnd()}
+      onTouchStart={() => handlers.pressStart(device.id)}
+      onTouchEnd={() => handlers.pressEnd()}
+    >
+      {columns.map((column) => {
+        const failed = results.get(column.key);
+        const title = failed ? failed.message : column.title(device);
+        return (
+          <TableCell
+            key={column.key}
+            role="gridcell"
+            title={title || undefined}
+            style={{ flex: `${column.width} 1 0` }}
+            className={mergeClassNames(
+              'flex min-w-0 items-center overflow-hidden whitespace-nowrap px-1.5 py-0',
+              failed && CELL_COLOR_CLASSES[failed.color],
+            )}
+          >
+            {cellContent(column, props)}
+          </TableCell>
+        );
+      })}
+    </TableRow>
+  );
+});
+
+export interface DeviceTableBodyProps {
+  columns: readonly DeviceTableColumn[];
+  rows: readonly TableDevice[];
+  scrollElement: () => HTMLDivElement | null;
+}
+
+export function DeviceTableBody({ columns, rows, scrollElement }: DeviceTableBodyProps) {
+  const selected = useAppStore((state) => state.tableState.selectedDevices);
+  const setSelected = useAppStore((state) => state.actions.devices.setTableState.selectedDevices);
+  const { role } = useAuth();
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const veskManagerTitle = t('devices.actions.viewInVeskManager');
+  const showHistory = role === UserRole.SUPER_ADMIN;
+  const signature = useAppStore(veskSignature);
+  const veskLookup = useMemo(() => parseVeskSignature(signature), [signature]);
+  const streamGroupIds = useAppStore((state) => state.workspace.streamGroups.map((g) => g.id).join(','));
+  const tourIds = useAppStore((state) => state.workspace.tours.map((tour) => tour.id).join(','));
+  const rules = useMemo(
+    () =>
+      createDeviceValidationRules({
+        recommendedFirmware: QDX_RECOMMENDED_FIRMWARE,
+        streamGroupIds: new Set(streamGroupIds === '' ? [] : streamGroupIds.split(',').map(Number)),
+        tourIds: new Set(tourIds === '' ? [] : tourIds.split(',').map(Number)),
+      }),
+    [streamGroupIds, tourIds],
+  );
+
+  // The virtualiser's functions are read at each drawing; nothing memoises them.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: scrollElement,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: OVERSCAN,
+    getItemKey: (index) => `${rows[index].veskSlot.veskId}:${rows[index].veskSlot.slot}`,
+  });
+  const items = virtualizer.getVirtualItems();
+
+  // Read by the handlers at the moment of an event, so that they stay the same functions.
+  const live = useRef({ rows, items, selected });
+  useLayoutEffect(() => {
+    live.current = { rows, items, selected };
+  });
+
+  const drawnIds = useCallback(() => live.current.items.map((item) => live.current.rows[item.index].id), []);
+  const currentSelection = useCallback(() => useAppStore.getState().tableState.selectedDevices, []);
+  const commit = useCallback((selection: Set<string>) => setSelected(selection), [setSelected]);
+  const drag = useDragSelection(drawnIds, currentSelection, commit);
+  const { start: dragStart, move: dragMove, end: dragEnd } = drag;
+  const skipClick = useRef(false);
+
+  const handlers = useMemo<RowHandlers>(
+    () => ({
+      veskManagerTitle,
+      openVeskManager: () => navigate('/vesk-manager'),
+      toggle: (id) => {
+        if (skipClick.current) {
+          skipClick.current = false;
+          return;
+        }
+        const next = new Set(useAppStore.getState().tableState.selectedDevices);
+        if (next.has(id)) next.delete(id);
+        else next.add(id);
+        setSelected(next);
+      },
+      pressStart: dragStart,
+      pressMove: dragMove,
+      pressEnd: () => {
+        if (dragEnd()) {
+          // The click that ends a drag on a row is not a toggle of that row.
+          skipClick.current = true;
+          setTimeout(() => (skipClick.current = false), 0);
+        }
+      },
+    }),
+    [dragStart, dragMove, dragEnd, setSelected, veskManagerTitle, navigate],
+  );
+
+  useEffect(() => {
+    const onScrollToSelection = () => {
+      const { rows: list, selected: chosen } = live.current;
+      if (chosen.size === 0 || list.length === 0) return;
+      const index = list.findIndex((device) => chosen.has(device.id));
+      if (index >= 0) virtualizer.scrollToIndex(index, { align: 'center', behavior: 'smooth' });
+    };
+    window.addEventListener(SCROLL_TO_SELECTION_EVENT, onScrollToSelection);
+    return () => window.removeEventListener(SCROLL_TO_SELECTION_EVENT, onScrollToSelection);
+  }, [virtualizer]);
+
+  const shown = drag.pending ?? selected;
+
+  return (
+    <TableBody
+      className={mergeClassNames('relative grid', drag.isSelecting && 'select-none')}
+      style={{ height: virtualizer.getTotalSize() }}
+      onMouseLeave={() => handlers.pressEnd()}
+      onTouchMove={(event) => {
+        const touch = event.touches[0];
+        if (!touch) return;
+        const row = document
+          .elementFromPoint(touch.clientX, touch.clientY)
+          ?.closest<HTMLElement>('[data-row-id]');
+        const id = row?.dataset.rowId;
+        if (id) handlers.pressMove(id);
+      }}
+    >
+      {items.map((item) => {
+        const device = rows[item.index];
+        const vesk = veskLookup.get(device.veskSlot.veskId);
+        return (
+          <DeviceRow
+            key={item.key}
+            device={device}
+            start={item.start}
+            isSelected={shown.has(device.id)}
+            veskStatus={vesk?.status}
+            veskAddress={vesk?.address}
+            rules={rules}
+            columns={columns}
+            showHistory={showHistory}
+            handlers={handlers}
+          />
+        );
+      })}
+    </TableBody>
+  );
+}
+
+export function DeviceTable() {
+  const { t, i18n } = useTranslation();
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the texts change with the interface language
+  const columns = useMemo(() => buildDeviceTableColumns(t), [t, i18n.language]);
+  // A new list (a filter keystroke, a sort) is drawn after the frame that shows the keystroke, and a
+  // drawing that a newer keystroke makes stale is given up.
+  const filteredDevices = useDeferredValue(useAppStore((state) => state.filteredDevices));
+  const selected = useAppStore((state) => state.tableState.selectedDevices);
+  const showOnlySelected = useAppStore((state) => state.tableState.showOnlySelected);
+  const sorting = useAppStore((state) => state.tableState.sorting);
+  const setSorting = useAppStore((state) => state.actions.devices.setTableState.sorting);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const scrollElement = useCallback(() => scrollRef.current, []);
+
+  const rows = useMemo(
+    () => (showOnlySelected ? filteredDevices.filter((device) => selected.has(device.id)) : filteredDevices),
+    [showOnlySelected, filteredDevices, selected],
+  );
+
+  const onSort = useCallback(
+    (column: DeviceColumn) => {
+      const current = useAppStore.getState().tableState.sorting[0];
+      setSorting([{ id: column, desc: current?.id === column ? !current.desc : false }]);
+    },
+    [setSorting],
+  );
+
+  return (
+    <div ref={scrollRef} className="h-full w-full overflow-auto bg-card" data-testid="device-table-scroll">
+      <Table
+        role="grid"
+        aria-label="Devices"
+        aria-multiselectable="true"
+        aria-rowcount={rows.length + 1}
+        className="grid"
+      >
+        <DeviceTableHeader columns={columns} sorting={sorting} onSort={onSort} />
+        <DeviceTableBody columns={columns} rows={rows} scrollElement={scrollElement} />
+      </Table>
+      {rows.length === 0 && (
+        <p className="p-6 text-center text-sm text-muted-foreground">No devices match the filters.</p>
+      )}
+    </div>
+  );
+}
