@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Exhibit, Language, Tour, Workspace } from '../../page/model/index.js';
 import { HostProcess, makeTempDir, removeTempDir, waitFor } from './harness.js';
-import { screenshot, setWindowSize } from './screens.js';
+import { readStoredWorkspace, screenshot, setWindowSize, storedWorkspaceWhen } from './screens.js';
 
 const ADMIN_PASSWORD = process.env.PELLORA_ADMIN_PASSWORD || 'pellora-admin';
 const WORKSPACE_KEY = 'pellora-workspace';
@@ -42,20 +42,10 @@ async function startHost(): Promise<void> {
   await page().getByRole('heading', { name: 'Quick Set' }).waitFor();
 }
 
-function storedWorkspace(): Promise<Workspace> {
-  return page().evaluate(
-    (key) => JSON.parse(localStorage.getItem(key) ?? 'null') as Workspace,
-    WORKSPACE_KEY,
-  );
-}
+const storedWorkspace = (): Promise<Workspace> => readStoredWorkspace(page());
 
-/** Waits until the stored workspace satisfies `test` (the store is written at most once a second). */
-async function storedWhen(what: string, test: (workspace: Workspace) => boolean): Promise<Workspace> {
-  return waitFor(what, 10000, async () => {
-    const workspace = await storedWorkspace();
-    return workspace && test(workspace) ? workspace : undefined;
-  });
-}
+const storedWhen = (what: string, test: (workspace: Workspace) => boolean) =>
+  storedWorkspaceWhen(page(), what, test);
 
 /**
  * A screenshot at the layout size. Once the window has been made smaller and large again, the headless

@@ -9,34 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { MAX_PLAYABLE_AUDIO_BYTES } from '../../page/model/audioFiles.js';
 import { HostProcess, makeTempDir, removeTempDir, ROOT, waitFor } from './harness.js';
-import { screenshotAtSizes } from './screens.js';
+import { makeTone, screenshotAtSizes } from './screens.js';
 
 const EXHIBIT_PAGE_DIR = path.join(ROOT, 'build', 'exhibit-page');
-
-/** A sine tone of the given length as MP3. */
-function makeTone(file: string, seconds: number, frequency: number): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const made = spawnSync(
-    'ffmpeg',
-    [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=frequency=${frequency}:duration=${seconds}`,
-      '-codec:a',
-      'libmp3lame',
-      '-b:a',
-      '64k',
-      file,
-    ],
-    { encoding: 'utf8' },
-  );
-  if (made.status !== 0) throw new Error(`FFmpeg made no ${file}: ${made.stderr}`);
-}
 
 /** The state of the page's audio element. */
 function audioState(page: Page) {

@@ -1,7 +1,10 @@
 // Helpers for end-to-end tests of the screens: window sizes as a user would set them, and screenshots that a
 // developer looks at after a run (written to build/screenshots/, which every build clears).
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { Workspace } from '../../page/model/index.js';
 import { ROOT, waitFor, type HostProcess } from './harness.js';
 
 export const SCREENSHOT_DIR = path.join(ROOT, 'build', 'screenshots');
@@ -68,4 +71,49 @@ export async function screenshotAtSizes(host: HostProcess, name: string): Promis
     files.push(await screenshot(host, `${name}-${w}x${h}`));
   }
   return files;
+}
+
+/** Local storage key of the page's workspace. */
+export const WORKSPACE_KEY = 'pellora-workspace';
+
+/** The workspace the page has stored, read in the page. */
+export function readStoredWorkspace(page: Page): Promise<Workspace> {
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as Workspace, WORKSPACE_KEY);
+}
+
+/** Waits until the stored workspace satisfies `test` (the store is written at most once a second). */
+export function storedWorkspaceWhen(
+  page: Page,
+  what: string,
+  test: (workspace: Workspace) => boolean,
+): Promise<Workspace> {
+  return waitFor(what, 10000, async () => {
+    const workspace = await readStoredWorkspace(page);
+    return workspace && test(workspace) ? workspace : undefined;
+  });
+}
+
+/** A sine tone of the given length as MP3, made with FFmpeg. */
+export function makeTone(file: string, seconds: number, frequency: number): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const made = spawnSync(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=${frequency}:duration=${seconds}`,
+      '-codec:a',
+      'libmp3lame',
+      '-b:a',
+      '64k',
+      file,
+    ],
+    { encoding: 'utf8' },
+  );
+  if (made.status !== 0) throw new Error(`FFmpeg made no ${file}: ${made.stderr}`);
 }

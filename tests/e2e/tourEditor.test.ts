@@ -3,17 +3,20 @@
 // carry ids from the workspace counter and the tour its new id. Unsaved edits hold the browser's back and
 // a sidebar link behind the "Unsaved Changes" dialog, and the splash shows after sign-in for 3000 ms.
 // Screenshots land in build/screenshots/.
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Workspace } from '../../page/model/index.js';
 import { HostProcess, makeTempDir, removeTempDir, waitFor } from './harness.js';
-import { screenshot, screenshotAtSizes } from './screens.js';
+import {
+  makeTone,
+  readStoredWorkspace,
+  screenshot,
+  screenshotAtSizes,
+  storedWorkspaceWhen,
+} from './screens.js';
 
 const ADMIN_PASSWORD = process.env.PELLORA_ADMIN_PASSWORD || 'pellora-admin';
-const WORKSPACE_KEY = 'pellora-workspace';
 const TOUR = 'East wing';
 
 const userDataDir = makeTempDir();
@@ -22,31 +25,6 @@ const DIALOG_ANSWERS = JSON.stringify({ folders: [content] });
 
 let host: HostProcess;
 const page = (): Page => host.page;
-
-/** A sine tone of the given length as MP3. */
-function makeTone(file: string, seconds: number, frequency: number): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const made = spawnSync(
-    'ffmpeg',
-    [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=frequency=${frequency}:duration=${seconds}`,
-      '-codec:a',
-      'libmp3lame',
-      '-b:a',
-      '64k',
-      file,
-    ],
-    { encoding: 'utf8' },
-  );
-  if (made.status !== 0) throw new Error(`FFmpeg made no ${file}: ${made.stderr}`);
-}
 
 /** Starts the host on the test's data folder and signs in; returns once the splash has shown. */
 async function startHost(): Promise<void> {
@@ -60,20 +38,10 @@ async function startHost(): Promise<void> {
 
 const splash = () => page().getByTestId('splash');
 
-function storedWorkspace(): Promise<Workspace> {
-  return page().evaluate(
-    (key) => JSON.parse(localStorage.getItem(key) ?? 'null') as Workspace,
-    WORKSPACE_KEY,
-  );
-}
+const storedWorkspace = (): Promise<Workspace> => readStoredWorkspace(page());
 
-/** Waits until the stored workspace satisfies `test` (the store is written at most once a second). */
-async function storedWhen(what: string, test: (workspace: Workspace) => boolean): Promise<Workspace> {
-  return waitFor(what, 10000, async () => {
-    const workspace = await storedWorkspace();
-    return workspace && test(workspace) ? workspace : undefined;
-  });
-}
+const storedWhen = (what: string, test: (workspace: Workspace) => boolean) =>
+  storedWorkspaceWhen(page(), what, test);
 
 const hash = () => new URL(page().url()).hash;
 const row = (name: string) => page().getByRole('group', { name, exact: true });
