@@ -9,6 +9,7 @@ export * from './combobox';
 export * from './command';
 export * from './confirmDialog';
 export * from './constants';
+export * from './contentFolderChooser';
 export * from './dialog';
 export * from './download';
 export * from './editableCells';
