@@ -67,6 +67,8 @@ let nextWindowId = 1;
 class PlaywrightWindow implements ShellWindow {
   readonly id = nextWindowId++;
   destroyed = false;
+  /** The page's browser session, through which the window's state is read and set. */
+  cdp: CdpSender | null = null;
 
   constructor(
     readonly page: Page,
@@ -91,6 +93,21 @@ class PlaywrightWindow implements ShellWindow {
     } catch (error) {
       if (!this.isDestroyed()) this.log.debug(`Event ${event} did not reach window ${this.id}:`, error);
     }
+  }
+
+  async bringToFront(): Promise<void> {
+    if (this.isDestroyed()) return;
+    if (this.cdp) {
+      const { windowId, bounds } = (await this.cdp.send('Browser.getWindowForTarget')) as {
+        windowId: number;
+        bounds: { windowState?: string };
+      };
+      // A minimised window keeps its place behind the others unless it is restored first.
+      if (bounds.windowState === 'minimized') {
+        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+    }
+    await this.page.bringToFront();
   }
 
   async close(): Promise<void> {
@@ -262,6 +279,7 @@ export class PlaywrightShell implements DesktopShell {
     page.on('crash', () => log.error(`The page of window ${shellWindow.id} crashed`));
 
     const cdp = (await context.newCDPSession(page)) as unknown as CdpSender;
+    shellWindow.cdp = cdp;
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
     const zoom = new WindowZoom(
       cdp,
