@@ -33,7 +33,7 @@ import {
   type TourRef,
   useAppStore,
 } from '../../../model/index.js';
-import { Button, FlagIcon, mergeClassNames } from '../../../ui/index.js';
+import { Button, FlagIcon, mergeClassNames, type CommandHistory } from '../../../ui/index.js';
 import { DeviceTypeSelector } from './DeviceTypeSelector.js';
 import { NumericKeypad } from './NumericKeypad.js';
 import { QuickSetStatusBar, type GroupProgress } from './QuickSetStatusBar.js';
@@ -57,6 +57,8 @@ export interface QuickSetDeviceServices {
 
 export interface QuickSetViewProps {
   services: QuickSetDeviceServices;
+  /** Given for a super-administrator: the capsules open their unit's command history. */
+  loadHistory?: (serial: string) => Promise<CommandHistory | null>;
 }
 
 interface RunState {
@@ -79,7 +81,7 @@ function groupName(row: number): string {
   return `Group ${row}`;
 }
 
-export function QuickSetView({ services }: QuickSetViewProps) {
+export function QuickSetView({ services, loadHistory }: QuickSetViewProps) {
   const { streamGroups, tours, vesks, config, filteredDevices } = useAppStore(
     useShallow((state) => ({
       streamGroups: state.workspace.streamGroups,
@@ -253,6 +255,10 @@ export function QuickSetView({ services }: QuickSetViewProps) {
     );
     return { units: physicalViewUnits(ids, filteredDevices, vesks, form.deviceType), unitColors, failedIds };
   }, [run.statuses, run.runningRow, run.colorPositions, entries, filteredDevices, vesks, form.deviceType]);
+  const veskAddresses = useMemo(
+    () => new Map(vesks.map((vesk) => [vesk.id, vesk.ipAddress] as const)),
+    [vesks],
+  );
   const runningColor =
     run.runningRow === null
       ? undefined
@@ -383,6 +389,8 @@ export function QuickSetView({ services }: QuickSetViewProps) {
           failedIds={physical.failedIds}
           runningColor={runningColor}
           unitColors={physical.unitColors}
+          loadHistory={loadHistory}
+          veskAddresses={veskAddresses}
         />
       )}
     </div>
