@@ -56,7 +56,25 @@ export interface VeskCardProps extends VeskPhysicalViewProps {
   units: readonly TableDevice[];
 }
 
-export function VeskCard({
+function sameUnits(a: readonly TableDevice[], b: readonly TableDevice[]): boolean {
+  return a.length === b.length && a.every((unit, index) => unit === b[index]);
+}
+
+function sameCard(a: VeskCardProps, b: VeskCardProps): boolean {
+  return (
+    sameUnits(a.units, b.units) &&
+    a.updateEntries === b.updateEntries &&
+    a.minBatteryLevel === b.minBatteryLevel &&
+    a.failedIds === b.failedIds &&
+    a.runningColor === b.runningColor &&
+    a.unitColors === b.unitColors &&
+    a.loadHistory === b.loadHistory &&
+    a.veskAddresses === b.veskAddresses
+  );
+}
+
+/** Drawn again only when one of its own units or the run's state changes, not on every poll of the view. */
+export const VeskCard = memo(function VeskCard({
   units,
   updateEntries,
   minBatteryLevel,
@@ -100,7 +118,7 @@ export function VeskCard({
       </svg>
     </section>
   );
-}
+}, sameCard);
 
 export interface VeskSlotDeviceProps {
   unit?: TableDevice;
