@@ -7,6 +7,7 @@ export * from './card';
 export * from './colorPicker';
 export * from './combobox';
 export * from './command';
+export * from './commandHistory';
 export * from './confirmDialog';
 export * from './constants';
 export * from './contentFolderChooser';
