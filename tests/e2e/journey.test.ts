@@ -11,18 +11,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Workspace } from '../../page/model/index.js';
 import { startVeskEmulator, type EmulatedVesk, type VeskEmulator } from '../support/vesk-emulator/index.js';
 import { HostProcess, ROOT, makeTempDir, removeTempDir, waitFor } from './harness.js';
-import {
-  makeTone,
-  readStoredWorkspace,
-  screenshot,
-  screenshotAtSizes,
-  storedWorkspaceWhen,
-} from './screens.js';
+import { makeTone, screenshot, screenshotAtSizes, storedWorkspaceWhen } from './screens.js';
 import {
   ADMIN_PASSWORD,
   SUPERADMIN_PASSWORD,
   addExhibit,
   addStream,
+  addUserAccount,
   chooseInPanel,
   clearDeviceSelection,
   closeExportCard,
@@ -32,7 +27,9 @@ import {
   deviceGrid,
   deviceRow,
   deviceStatus,
+  dragWithMouse,
   exhibitCell,
+  listFiles,
   newStreamList,
   openMaintenance,
   openScreen,
@@ -41,6 +38,7 @@ import {
   signOut,
   startTourExport,
   untilDeviceStatus,
+  untilStoredVeskRanges,
 } from './steps.js';
 
 const ADMIN = { username: 'curator', password: 'gallery-keys-9' };
@@ -62,7 +60,7 @@ let emulator: VeskEmulator;
 const vesks: Record<'north' | 'east' | 'south', EmulatedVesk> = {} as never;
 const page = (): Page => host.page;
 
-// Signing in and out.
+// Signing in and starting the host.
 
 /** Signs in and waits for the first screen of the account: quick set for everyone, after the splash. */
 async function signInAs(account: { username: string; password: string }): Promise<void> {
@@ -89,26 +87,6 @@ async function addVeskByHand(vesk: EmulatedVesk): Promise<void> {
   await page().getByLabel('IP Address').fill(vesk.address);
   await page().getByRole('button', { name: 'Add', exact: true }).click();
   await veskItem(vesk.sn).waitFor();
-}
-
-/** The workspace Vesks as stored: id, address and slot range, in order. */
-async function storedVeskOrder(): Promise<string[]> {
-  return (await readStoredWorkspace(page())).vesks.map(
-    (v) => `${v.id}@${v.ipAddress} ${v.rangeStart}-${v.rangeEnd}`,
-  );
-}
-
-/** Drags an item with the mouse, in small steps as a hand does, and drops it over `target`'s top edge. */
-async function dragOnto(source: Locator, target: Locator): Promise<void> {
-  const from = (await source.boundingBox())!;
-  await page().mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-  await page().mouse.down();
-  await page().mouse.move(from.x + from.width / 2 + 8, from.y + from.height / 2 + 8, { steps: 4 });
-  const to = (await target.boundingBox())!;
-  await page().mouse.move(to.x + to.width / 2, to.y + 12, { steps: 25 });
-  await page().waitForTimeout(400);
-  await page().mouse.up();
-  await page().waitForTimeout(400);
 }
 
 // The sidebar's Vesk summary.
@@ -145,7 +123,7 @@ interface AuthoredScreens {
   workspaceVesks: string[];
 }
 
-/** Reads the users page, the stream manager, the tour list and the Vesk manager's workspace list. */
+/** Reads the users page, the stream manager, the tour list, the tour in its editor and the workspace Vesks. */
 async function readAuthoredScreens(): Promise<AuthoredScreens> {
   await openScreen(page(), 'Users', 'User Management');
   const users = await page()
@@ -175,15 +153,6 @@ async function readAuthoredScreens(): Promise<AuthoredScreens> {
       }),
     );
   return { users, streamLists, tours, exhibitFiles, workspaceVesks };
-}
-
-/** The files below a folder, as paths relative to it with "/" separators. */
-function listFiles(folder: string): string[] {
-  if (!fs.existsSync(folder)) return [];
-  return (fs.readdirSync(folder, { recursive: true }) as string[])
-    .filter((entry) => fs.statSync(path.join(folder, entry)).isFile())
-    .map((entry) => entry.split(path.sep).join('/'))
-    .sort();
 }
 
 const streamNamesOf = (vesk: EmulatedVesk, slot: number) =>
@@ -244,13 +213,7 @@ describe("an installation's first day", () => {
       [ADMIN, 'Admin'],
       [OPERATOR, 'Operator'],
     ] as const) {
-      await page().getByRole('button', { name: 'Add' }).click();
-      const row = page().getByRole('group', { name: 'Add New User' });
-      await row.getByPlaceholder('Enter username').fill(account.username);
-      await row.getByPlaceholder('Enter password').fill(account.password);
-      await row.getByRole('combobox', { name: 'Role' }).click();
-      await page().getByRole('option', { name: role }).click();
-      await row.getByRole('button', { name: 'Save' }).click();
+      await addUserAccount(page(), account.username, account.password, role);
       await page().getByRole('group', { name: account.username }).waitFor();
     }
     const workspace = await storedWhen('both accounts stored', (w) =>
@@ -275,29 +238,19 @@ describe("an installation's first day", () => {
     await workspaceList().waitFor();
     for (const vesk of [vesks.east, vesks.south, vesks.north]) await addVeskByHand(vesk);
     // A Vesk added by hand joins the end of the workspace list.
-    await waitFor('the three Vesks stored in the order added', 10000, async () =>
-      JSON.stringify(await storedVeskOrder()) ===
-      JSON.stringify([
-        'VESK-EAST@127.0.0.62 1-10',
-        'VESK-SOUTH@127.0.0.63 11-20',
-        'VESK-NORTH@127.0.0.61 21-30',
-      ])
-        ? true
-        : undefined,
-    );
+    await untilStoredVeskRanges(page(), 'the three Vesks stored in the order added', [
+      'VESK-EAST@127.0.0.62 1-10',
+      'VESK-SOUTH@127.0.0.63 11-20',
+      'VESK-NORTH@127.0.0.61 21-30',
+    ]);
 
     // North is dragged to the top: ranges and unit numbers follow the order.
-    await dragOnto(veskItem('VESK-NORTH'), veskItem('VESK-EAST'));
-    await waitFor('the order north, east, south', 10000, async () =>
-      JSON.stringify(await storedVeskOrder()) ===
-      JSON.stringify([
-        'VESK-NORTH@127.0.0.61 1-10',
-        'VESK-EAST@127.0.0.62 11-20',
-        'VESK-SOUTH@127.0.0.63 21-30',
-      ])
-        ? true
-        : undefined,
-    );
+    await dragWithMouse(page(), veskItem('VESK-NORTH'), veskItem('VESK-EAST'));
+    await untilStoredVeskRanges(page(), 'the order north, east, south', [
+      'VESK-NORTH@127.0.0.61 1-10',
+      'VESK-EAST@127.0.0.62 11-20',
+      'VESK-SOUTH@127.0.0.63 21-30',
+    ]);
     await storedWhen('every unit polled under its new number', (w) => {
       const [north, east, south] = w.vesks;
       return (

@@ -1,10 +1,13 @@
 // Steps that many end-to-end tests take the same way: signing in with the build's accounts, a workspace put
 // into the page's storage before a reload, and the workspace record of an emulated Vesk.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { makeVesk } from '../../page/model/fixtures.testkit.js';
 import type { Vesk, Workspace } from '../../page/model/index.js';
 import type { EmulatedVesk } from '../support/vesk-emulator/index.js';
-import { WORKSPACE_KEY } from './screens.js';
+import { waitFor } from './harness.js';
+import { WORKSPACE_KEY, readStoredWorkspace } from './screens.js';
 
 // The build's initial passwords unless the environment set others when the page was built.
 export const ADMIN_PASSWORD = process.env.PELLORA_ADMIN_PASSWORD || 'pellora-admin';
@@ -21,6 +24,27 @@ export async function signIn(page: Page, username: string, password: string): Pr
 export async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Logout' }).click();
   await page.getByRole('heading', { name: 'Sign In' }).waitFor();
+}
+
+/**
+ * Fills the users page's row for a new account (the role left at its default unless given) and saves it; the
+ * caller waits for what follows.
+ */
+export async function addUserAccount(
+  page: Page,
+  username: string,
+  password: string,
+  role?: string,
+): Promise<void> {
+  await page.getByRole('button', { name: 'Add' }).click();
+  const row = page.getByRole('group', { name: 'Add New User' });
+  await row.getByPlaceholder('Enter username').fill(username);
+  await row.getByPlaceholder('Enter password').fill(password);
+  if (role) {
+    await row.getByRole('combobox', { name: 'Role' }).click();
+    await page.getByRole('option', { name: role }).click();
+  }
+  await row.getByRole('button', { name: 'Save' }).click();
 }
 
 /**
@@ -42,6 +66,20 @@ export async function reloadWithWorkspace(
     [WORKSPACE_KEY, text, options.signOut === true] as const,
   );
   await page.waitForLoadState('load');
+}
+
+/** The stored workspace Vesks in order, each as "id@address start-end". */
+export async function storedVeskRanges(page: Page): Promise<string[]> {
+  return (await readStoredWorkspace(page)).vesks.map(
+    (v) => `${v.id}@${v.ipAddress} ${v.rangeStart}-${v.rangeEnd}`,
+  );
+}
+
+/** Waits until the stored workspace Vesks are exactly these, in this order (see `storedVeskRanges`). */
+export async function untilStoredVeskRanges(page: Page, what: string, expected: string[]): Promise<void> {
+  await waitFor(what, 10000, async () =>
+    JSON.stringify(await storedVeskRanges(page)) === JSON.stringify(expected) ? true : undefined,
+  );
 }
 
 /** The workspace record of an emulated Vesk at a position, with ten empty slots until it is polled. */
@@ -220,4 +258,35 @@ export async function openMaintenance(page: Page): Promise<Locator> {
   const reset = page.getByRole('button', { name: /^(Reset Devices|Reseting\.\.\.)$/ });
   await reset.waitFor();
   return page.getByRole('dialog').filter({ has: reset });
+}
+
+/**
+ * Drags an item with the mouse, in small steps as a hand does, and drops it over `target`'s top edge;
+ * `beforeDrop` runs while the item hangs over the target.
+ */
+export async function dragWithMouse(
+  page: Page,
+  source: Locator,
+  target: Locator,
+  beforeDrop?: () => Promise<unknown>,
+): Promise<void> {
+  const from = (await source.boundingBox())!;
+  await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(from.x + from.width / 2 + 8, from.y + from.height / 2 + 8, { steps: 4 });
+  const to = (await target.boundingBox())!;
+  await page.mouse.move(to.x + to.width / 2, to.y + 12, { steps: 25 });
+  await page.waitForTimeout(400);
+  if (beforeDrop) await beforeDrop();
+  await page.mouse.up();
+  await page.waitForTimeout(400);
+}
+
+/** Lists the files below a folder, as paths relative to it with "/" separators. */
+export function listFiles(folder: string): string[] {
+  if (!fs.existsSync(folder)) return [];
+  return (fs.readdirSync(folder, { recursive: true }) as string[])
+    .filter((entry) => fs.statSync(path.join(folder, entry)).isFile())
+    .map((entry) => entry.split(path.sep).join('/'))
+    .sort();
 }
