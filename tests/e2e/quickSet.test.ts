@@ -8,15 +8,18 @@
 // ones' places. Screenshots land in build/screenshots/.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEmptySlotDevice, toTableDevice } from '../../page/model/functions.js';
-import type { Vesk, Workspace } from '../../page/model/index.js';
+import type { Workspace } from '../../page/model/index.js';
 import { startVeskEmulator, type EmulatedVesk, type VeskEmulator } from '../support/vesk-emulator/index.js';
 import { HostProcess, waitFor } from './harness.js';
-import { screenshot, screenshotAtSizes } from './screens.js';
+import { readStoredWorkspace, screenshot, screenshotAtSizes } from './screens.js';
+import {
+  ADMIN_PASSWORD,
+  SUPERADMIN_PASSWORD,
+  reloadWithWorkspace,
+  signIn,
+  workspaceVeskOf,
+} from './steps.js';
 
-const ADMIN_PASSWORD = process.env.PELLORA_ADMIN_PASSWORD || 'pellora-admin';
-const SUPERADMIN_PASSWORD = process.env.PELLORA_SUPERADMIN_PASSWORD || 'pellora-superadmin';
-const WORKSPACE_KEY = 'pellora-workspace';
 const GREEN = '#8BC53F';
 const BLUE = '#007bff';
 const RUN_TIMEOUT = 60000;
@@ -30,26 +33,6 @@ const capsule = (id: string, state: string): Locator =>
   page().getByRole('img', { name: new RegExp(`^Slot \\d+: unit ${id}, ${state}$`) });
 const button = (name: string) => page().getByRole('button', { name, exact: true });
 const chips = () => page().getByRole('list', { name: 'Queued groups' }).getByRole('listitem');
-
-function workspaceVesk(id = 'VESK-Q', ipAddress = '127.0.0.11', position = 0): Vesk {
-  const rangeStart = 10 * position + 1;
-  const record: Vesk = {
-    id,
-    ipAddress,
-    firmwareVersion: '1.0.2',
-    discoveredAt: new Date().toISOString(),
-    status: 'online',
-    position,
-    rangeStart,
-    rangeEnd: rangeStart + 9,
-    devices: [],
-    errorCount: 0,
-  };
-  record.devices = Array.from({ length: 10 }, (_, slot) =>
-    toTableDevice(createEmptySlotDevice(slot), record),
-  );
-  return record;
-}
 
 async function typeCount(count: number): Promise<void> {
   for (const digit of String(count)) await button(digit).click();
@@ -83,34 +66,20 @@ describe('quick set', () => {
     ]);
     [vesk] = emulator.vesks;
     host = await HostProcess.start();
-    await page().getByPlaceholder('User Name').fill('admin');
-    await page().getByPlaceholder('Password').fill(ADMIN_PASSWORD);
-    await page().getByRole('button', { name: 'Sign In' }).click();
+    await signIn(page(), 'admin', ADMIN_PASSWORD);
     await page().getByRole('heading', { name: 'Quick Set' }).waitFor();
     // The workspace of the run: the emulated Vesk, a stream group and an operator; then sign in again.
-    const stored = await page().evaluate(
-      (key) => JSON.parse(localStorage.getItem(key) ?? 'null') as Workspace,
-      WORKSPACE_KEY,
-    );
+    const stored = await readStoredWorkspace(page());
     const workspace: Workspace = {
       ...stored,
-      vesks: [workspaceVesk()],
+      vesks: [workspaceVeskOf(vesk, 0)],
       streamGroups: [
         { id: 1, name: 'Hall A', order: 0, streams: [{ id: 1, name: 'Main', color: '#ff0000', order: 0 }] },
       ],
       users: [...stored.users, { username: 'oper', password: 'oper-pass', role: 'operator' }],
     };
-    await page().evaluate(
-      ([key, value]) => {
-        localStorage.setItem(key, value);
-        sessionStorage.clear();
-        location.reload();
-      },
-      [WORKSPACE_KEY, JSON.stringify(workspace)] as const,
-    );
-    await page().getByPlaceholder('User Name').fill('oper');
-    await page().getByPlaceholder('Password').fill('oper-pass');
-    await page().getByRole('button', { name: 'Sign In' }).click();
+    await reloadWithWorkspace(page(), workspace, { signOut: true });
+    await signIn(page(), 'oper', 'oper-pass');
     await page().getByRole('heading', { name: 'A few quick choices to set up your devices:' }).waitFor();
   }, 60000);
   afterAll(async () => {
@@ -241,25 +210,11 @@ describe('quick set for a super-administrator, with units and a Vesk dropping ou
     ]);
     [vesk, other] = emulator.vesks;
     host = await HostProcess.start();
-    await page().getByPlaceholder('User Name').fill('superadmin');
-    await page().getByPlaceholder('Password').fill(SUPERADMIN_PASSWORD);
-    await page().getByRole('button', { name: 'Sign In' }).click();
+    await signIn(page(), 'superadmin', SUPERADMIN_PASSWORD);
     await page().getByRole('heading', { name: 'Quick Set' }).waitFor();
-    const stored = await page().evaluate(
-      (key) => JSON.parse(localStorage.getItem(key) ?? 'null') as Workspace,
-      WORKSPACE_KEY,
-    );
-    const workspace: Workspace = {
-      ...stored,
-      vesks: [workspaceVesk('VESK-D1', '127.0.0.21', 0), workspaceVesk('VESK-D2', '127.0.0.22', 1)],
-    };
-    await page().evaluate(
-      ([key, value]) => {
-        localStorage.setItem(key, value);
-        location.reload();
-      },
-      [WORKSPACE_KEY, JSON.stringify(workspace)] as const,
-    );
+    const stored = await readStoredWorkspace(page());
+    const workspace: Workspace = { ...stored, vesks: [workspaceVeskOf(vesk, 0), workspaceVeskOf(other, 1)] };
+    await reloadWithWorkspace(page(), workspace);
     await page().getByRole('heading', { name: 'A few quick choices to set up your devices:' }).waitFor();
     await startOver(5);
   }, 60000);

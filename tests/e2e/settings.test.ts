@@ -15,10 +15,9 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Workspace } from '../../page/model/index.js';
 import { HostProcess, ROOT, makeTempDir, removeTempDir, waitFor } from './harness.js';
-import { screenshotAtSizes } from './screens.js';
+import { readStoredWorkspace, screenshotAtSizes, storedWorkspaceWhen } from './screens.js';
+import { SUPERADMIN_PASSWORD, signIn as signInWith } from './steps.js';
 
-const SUPERADMIN_PASSWORD = process.env.PELLORA_SUPERADMIN_PASSWORD || 'pellora-superadmin';
-const WORKSPACE_KEY = 'pellora-workspace';
 const FETCHER_KEY = 'pellora-mock-fetcher-config';
 const DEMO_ADDRESS = /^http:\/\/192\.168\.0\.\d+/;
 
@@ -75,9 +74,7 @@ async function startHost(): Promise<void> {
 
 async function signIn(): Promise<void> {
   await page().getByRole('heading', { name: 'Sign In' }).waitFor();
-  await page().getByPlaceholder('User Name').fill('superadmin');
-  await page().getByPlaceholder('Password').fill(SUPERADMIN_PASSWORD);
-  await page().getByRole('button', { name: 'Sign In' }).click();
+  await signInWith(page(), 'superadmin', SUPERADMIN_PASSWORD);
   await page().getByRole('heading', { name: 'Quick Set' }).waitFor();
 }
 
@@ -101,19 +98,10 @@ async function openSettingsPage(pathBelowSettings: string, heading: string): Pro
   await page().getByText(heading, { exact: true }).waitFor({ timeout: 10000 });
 }
 
-function stored(): Promise<Workspace> {
-  return page().evaluate(
-    (key) => JSON.parse(localStorage.getItem(key) ?? 'null') as Workspace,
-    WORKSPACE_KEY,
-  );
-}
+const stored = (): Promise<Workspace> => readStoredWorkspace(page());
 
-async function storedWhen(what: string, test: (workspace: Workspace) => boolean): Promise<Workspace> {
-  return waitFor(what, 15000, async () => {
-    const workspace = await stored();
-    return workspace && test(workspace) ? workspace : undefined;
-  });
-}
+const storedWhen = (what: string, test: (workspace: Workspace) => boolean): Promise<Workspace> =>
+  storedWorkspaceWhen(page(), what, test, 15000);
 
 const summaryLines = async () =>
   (await page().getByTestId('vesk-status-summary').locator(':scope > div').allTextContents()).map((l) =>
