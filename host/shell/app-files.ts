@@ -64,6 +64,32 @@ export function resolveAppFile(urlPath: string, folders: AppFolders): string | n
   return file;
 }
 
+/**
+ * The policy of the application's documents: code and styles only from the application's origin (no eval, no
+ * inline script), connections only as plain HTTP (to the origin itself and the device addresses the relay
+ * serves; a policy cannot list address ranges, and the relay applies the allow-list) and never WebSocket, no
+ * frames, workers or plug-ins, and no base address. Inline style elements are allowed: the kit's toasts, its
+ * scroll lock and the drag and drop lists write theirs at run time. Audio the page plays is a blob: address.
+ */
+export function contentSecurityPolicy(): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    "media-src 'self' blob:",
+    // 'self' would also allow WebSocket to the origin; an http: source allows http: and https: only.
+    'connect-src http://*:*',
+    "frame-src 'none'",
+    "worker-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 export interface FileAnswer {
   status: number;
   headers: Record<string, string>;
@@ -73,7 +99,11 @@ export interface FileAnswer {
 export async function answerAppRequest(method: string, url: URL, folders: AppFolders): Promise<FileAnswer> {
   const plain = (status: number, text: string): FileAnswer => ({
     status,
-    headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' },
+    headers: {
+      'content-type': 'text/plain; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-security-policy': contentSecurityPolicy(),
+    },
     body: Buffer.from(text),
   });
   if (method !== 'GET' && method !== 'HEAD') return plain(405, 'Method not allowed');
@@ -85,7 +115,11 @@ export async function answerAppRequest(method: string, url: URL, folders: AppFol
     const body = method === 'HEAD' ? Buffer.alloc(0) : await fs.readFile(file);
     return {
       status: 200,
-      headers: { 'content-type': contentTypeOf(file), 'cache-control': 'no-cache' },
+      headers: {
+        'content-type': contentTypeOf(file),
+        'cache-control': 'no-cache',
+        'content-security-policy': contentSecurityPolicy(),
+      },
       body,
     };
   } catch {
