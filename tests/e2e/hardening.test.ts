@@ -166,12 +166,11 @@ describe('the window and the relay against page script', () => {
         '/pixel.png',
       ],
       [
-        'a frame of the application itself',
+        'a frame from a device address',
         'frame-src',
-        `() => new Promise((done) => { const f = document.createElement('iframe'); f.src = '/';
-          f.onload = () => { let shown = false; try { shown = !!f.contentDocument?.getElementById('root'); } catch {} f.remove(); done(shown); };
-          document.body.append(f); })`,
-        null,
+        `(base) => new Promise((done) => { const f = document.createElement('iframe'); f.src = base + '/frame';
+          document.body.append(f); setTimeout(() => { f.remove(); done(false); }, 300); })`,
+        '/frame',
       ],
       [
         'a WebSocket to a device address',
