@@ -41,6 +41,12 @@ export const ZOOM_KEY_GUARD = `(() => {
   addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
 })();`;
 
+/** Address schemes of documents that a page makes itself, which never pass the request routing. */
+const LOCAL_SCHEMES = new Set(['blob:', 'data:', 'about:', 'filesystem:']);
+
+/** Stops a blob: document before any of its content is parsed; the host then shows the application again. */
+export const LOCAL_DOCUMENT_GUARD = `if (location.protocol === 'blob:') window.stop();`;
+
 /** A file name the page suggested, reduced to a plain name inside the Downloads folder. */
 export function safeDownloadName(suggested: string): string {
   const base = suggested.split(/[\\/]/).pop() ?? '';
@@ -132,6 +138,7 @@ export class PlaywrightShell implements DesktopShell {
   private readonly devOrigin: string | null;
   private readonly codeCache: CodeCachedRequire;
   private codeCacheTimer: ReturnType<typeof setTimeout> | null = null;
+  private debuggingPortRead: Promise<boolean> | null = null;
 
   constructor(private readonly options: PlaywrightShellOptions) {
     this.devOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : null;
@@ -253,6 +260,7 @@ export class PlaywrightShell implements DesktopShell {
       );
       await context.addInitScript({ content: bridge.initScript });
       await context.addInitScript({ content: ZOOM_KEY_GUARD });
+      await context.addInitScript({ content: LOCAL_DOCUMENT_GUARD });
       this.bridgeInstalled = true;
     }
 
@@ -303,6 +311,7 @@ export class PlaywrightShell implements DesktopShell {
     } catch (error) {
       log.error(`The page could not be loaded from ${url}:`, error);
     }
+    this.keepToApp(page);
     this.scheduleCodeCacheSave();
     return shellWindow;
   }
@@ -382,7 +391,8 @@ export class PlaywrightShell implements DesktopShell {
         await route.continue();
         return;
       }
-      if (isDeviceAddress(url)) {
+      // Devices answer the page's requests; a device's own pages are never shown in a window.
+      if (isDeviceAddress(url) && !request.isNavigationRequest()) {
         await this.relay(route, request);
         return;
       }
@@ -400,7 +410,56 @@ export class PlaywrightShell implements DesktopShell {
     else this.options.log.debug(`Refused a request to ${url.origin}`);
   }
 
+  /**
+   * Sends a window back to the application when its page opened a document that routing never sees: a blob:,
+   * data: or about: address (a blob: document even has the application's origin). The document's own content
+   * is stopped before it runs by `LOCAL_DOCUMENT_GUARD`.
+   */
+  private keepToApp(page: Page): void {
+    let appUrl = this.options.devServerUrl ?? `${this.options.appOrigin}/`;
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const url = frame.url();
+      const scheme = url.slice(0, url.indexOf(':') + 1);
+      if (!LOCAL_SCHEMES.has(scheme)) {
+        if (/^https?:$/.test(scheme) && this.pageOrigins.includes(new URL(url).origin)) appUrl = url;
+        return;
+      }
+      if (this.quitting || page.isClosed()) return;
+      this.options.log.warn(
+        `Refused navigation to a ${scheme} document; the window shows the application again`,
+      );
+      page.goto(appUrl, { waitUntil: 'commit' }).catch((error: unknown) => {
+        if (!page.isClosed())
+          this.options.log.debug('The window could not return to the application:', error);
+      });
+    });
+  }
+
+  /** The browser's debugging port, when it is open, is refused by the relay before any device request. */
+  private debuggingPortRefused(): Promise<boolean> {
+    if (!this.options.remoteDebugging) return Promise.resolve(true);
+    this.debuggingPortRead ??= fs
+      .readFile(path.join(this.options.profileDir, 'DevToolsActivePort'), 'utf8')
+      .then((text) => {
+        const port = Number(text.split('\n')[0]);
+        if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`no port in "${text}"`);
+        this.options.relay.refusePort(port);
+        return true;
+      })
+      .catch((error: unknown) => {
+        this.debuggingPortRead = null;
+        this.options.log.warn("Refused a device request: the browser's debugging port is not known:", error);
+        return false;
+      });
+    return this.debuggingPortRead;
+  }
+
   private async relay(route: Route, request: Request): Promise<void> {
+    if (!(await this.debuggingPortRefused())) {
+      await route.abort('blockedbyclient');
+      return;
+    }
     const controller = new AbortController();
     this.inflight.set(request, controller);
     try {
@@ -414,7 +473,11 @@ export class PlaywrightShell implements DesktopShell {
         controller.signal,
       );
       if (outcome.kind === 'answer') {
-        await route.fulfill({ status: outcome.status, headers: outcome.headers, body: outcome.body });
+        try {
+          await route.fulfill({ status: outcome.status, headers: outcome.headers, body: outcome.body });
+        } finally {
+          outcome.release();
+        }
       } else if (outcome.kind === 'refused') await route.abort('blockedbyclient');
       else if (outcome.code !== 'aborted') await route.abort(outcome.code);
     } finally {
