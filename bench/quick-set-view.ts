@@ -92,12 +92,13 @@ async function main(): Promise<void> {
     const running = await busyShare();
     const stillRunning = await page.getByRole('img', { name: /, updating$/ }).count();
     await cdp.detach();
+    const percent = (share: number) => `${(share * 100).toFixed(2)} %`;
+    console.log(`main-thread busy before Apply (polling ${VESKS * 10} units): ${percent(idle)} of one core`);
     console.log(
-      `main-thread busy before Apply (polling ${VESKS * 10} units): ${(idle * 100).toFixed(2)} % of one core`,
+      `main-thread busy with ${stillRunning} capsules in their update window: ${percent(running)} of one core`,
     );
-    console.log(
-      `main-thread busy with ${stillRunning} capsules in their update window: ${(running * 100).toFixed(2)} % of one core`,
-    );
+    console.log(`@figure quick set view: main-thread busy, 100 capsules | ${percent(running)} | < 5 %`);
+    console.log(`@figure quick set view: main-thread busy, polling only before Apply | ${percent(idle)} | -`);
   } finally {
     await host.stop();
     await emulator.close();

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOG_CONFIG, Logger, rotateLogFile, setupLog } from './log.js';
+import { LOG_CONFIG, Logger, oneLogLine, rotateLogFile, setupLog } from './log.js';
 
 let dir: string;
 beforeEach(() => {
@@ -98,6 +98,24 @@ describe('setupLog', () => {
     expect(text).toMatch(/\[error\] error line Error: kaput\n\s+at .*\{ n: 1 \}/s);
     expect(consoleLines.some((l) => l.includes('debug line'))).toBe(false);
     expect(consoleLines.some((l) => l.includes('error line'))).toBe(true);
+  });
+});
+
+describe('oneLogLine', () => {
+  it.each([
+    ['a plain text', 'device 10.0.0.5 answered', 'device 10.0.0.5 answered'],
+    [
+      'a forged second line',
+      'ok\n[2026-01-01 00:00:00.000] [error] forged',
+      'ok\\n[2026-01-01 00:00:00.000] [error] forged',
+    ],
+    ['a carriage return and a tab', 'a\r\tb', 'a\\r\\tb'],
+    ['a terminal escape', '\u001b[2Jcleared', '\\u001b[2Jcleared'],
+    ['NUL, DEL and a C1 control', 'a\u0000b\u007fc\u0085d', 'a\\u0000b\\u007fc\\u0085d'],
+    ['the Unicode line and paragraph separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    ['text beyond ASCII, unchanged', 'Bühne – 展示 🎧', 'Bühne – 展示 🎧'],
+  ])('writes %s', (_what, text, line) => {
+    expect(oneLogLine(text)).toBe(line);
   });
 });
 

@@ -74,6 +74,20 @@ export function formatValues(values: readonly unknown[]): string {
     .join(' ');
 }
 
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A text from outside the host (the page's log calls) as one log line: line breaks, other control characters
+ * and the Unicode line and paragraph separators are written as escapes, so that no text can start a line of
+ * its own or steer a terminal.
+ */
+export function oneLogLine(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    return NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+}
+
 export class Logger implements HostLogger {
   readonly file: FileOutput = { path: null, level: 'debug', maxSize: LOG_CONFIG.maxSize, archiveLogFn: null };
   readonly console: ConsoleOutput = { level: 'debug', write: defaultConsoleWrite };

@@ -8,12 +8,14 @@ import { BridgeHost } from './bridge/bridge-host.js';
 import { BINDING_NAME, EVENT_GLOBAL, bridgeScriptSource } from './bridge/bridge-script.js';
 import { HandlerRegistry } from './bridge/registry.js';
 import { setupDockIcon } from './dock-icon.js';
+import { claimInstance, instanceSocketPath, type FirstInstance } from './instance-lock.js';
 import { Logger, setupLog } from './log.js';
 import { APP_ORIGIN, resolvePlaces } from './places.js';
 import { DeviceAllowList } from './shell/allowlist.js';
 import type { DesktopShell, ShellWindow } from './shell/desktop-shell.js';
 import { DeviceRelay } from './shell/device-relay.js';
 import { BrowserNotFoundError, findBrowser } from './shell/find-browser.js';
+import { describeLaunchFailure } from './shell/launch-failure.js';
 import { PlaywrightShell } from './shell/playwright-shell.js';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -91,6 +93,9 @@ interface Services {
 
 // 1. The logger; the service objects follow once their modules are loaded (nothing runs in them yet).
 const log = new Logger();
+/** This host's hold on its data folder, released when it ends. */
+let instance: FirstInstance | null = null;
+let mainWindow: ShellWindow | null = null;
 const registry = new HandlerRegistry();
 const dialogs = dialogLayer();
 let services: Services | null = null;
@@ -110,6 +115,23 @@ process.env.APP_ROOT = places.appRoot;
 const DEV_SERVER_URL = process.env.DEV_SERVER_URL || null;
 process.env.VITE_PUBLIC = places.publicAssetsDir;
 
+// 4b. One host per data folder. A later start on the same folder asks the running host to show its window
+// and ends here, before it writes the log or starts a browser on the same profile.
+let instanceError: unknown = null;
+try {
+  const claim = await claimInstance(instanceSocketPath(places.userDataDir), bringWindowForward);
+  if (claim.kind === 'running') {
+    log.info(
+      `Pellora is already running with the data folder ${places.userDataDir}` +
+        (claim.broughtForward ? '; its window was brought to the front.' : '.'),
+    );
+    process.exit(0);
+  }
+  instance = claim;
+} catch (error) {
+  instanceError = error;
+}
+
 // 5. The log.
 setupLog(log, {
   filePath: LOG_FILE_PATH,
@@ -117,8 +139,10 @@ setupLog(log, {
   consoleLevel: 'debug',
   isDevelopment: !!DEV_SERVER_URL,
 });
+if (instanceError !== null) {
+  log.warn('A second start on this data folder cannot be recognised:', instanceError);
+}
 
-let mainWindow: ShellWindow | null = null;
 let quitting: Promise<never> | null = null;
 
 /** Closes the window and ends the process; later calls wait for the first. */
@@ -129,6 +153,7 @@ function quit(code: number): Promise<never> {
     } catch (error) {
       log.error('The window did not close cleanly:', error);
     }
+    instance?.release();
     log.info('Pellora host ends');
     log.close();
     process.exit(code);
@@ -139,12 +164,35 @@ function quit(code: number): Promise<never> {
 function fail(message: string, error?: unknown): never {
   if (error === undefined) log.error(message);
   else log.error(message, error);
+  instance?.release();
   log.close();
   process.exit(1);
 }
 
+/** Writes an error into the log file only, for reports too long and technical for the console. */
+function logErrorToFileOnly(...values: unknown[]): void {
+  const consoleLevel = log.console.level;
+  log.console.level = false;
+  try {
+    log.error(...values);
+  } finally {
+    log.console.level = consoleLevel;
+  }
+}
+
+/** Asked by a later start on the same data folder. */
+async function bringWindowForward(): Promise<boolean> {
+  const window = mainWindow;
+  if (!window || window.isDestroyed()) return false;
+  await window.bringToFront();
+  log.info('Another start on this data folder brought the window to the front');
+  return true;
+}
+
+let browserPath = '';
+const headless = isOn(process.env.PELLORA_HEADLESS);
+
 function createShell(): DesktopShell & { pageOrigins: string[] } {
-  let browserPath: string;
   try {
     browserPath = findBrowser();
   } catch (error) {
@@ -157,7 +205,6 @@ function createShell(): DesktopShell & { pageOrigins: string[] } {
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
   }
-  const headless = isOn(process.env.PELLORA_HEADLESS);
   log.info(
     `Browser: ${browserPath}${headless ? ' (headless)' : ''}; device requests allowed to ${allowList.describe()}`,
   );
@@ -250,7 +297,18 @@ services = {
 try {
   await shellReady;
 } catch (error) {
-  fail('The browser could not be started:', error);
+  // The console gets one line saying what to do; the driver's report with the browser's output goes to the
+  // log file.
+  logErrorToFileOnly('The browser could not be started:', error);
+  fail(
+    describeLaunchFailure(error, {
+      browserPath,
+      headless,
+      env: process.env,
+      platform: process.platform,
+      logFilePath: LOG_FILE_PATH,
+    }),
+  );
 }
 modules.fileIpc.setupFileSystemIpc(registry, {
   logger: log,

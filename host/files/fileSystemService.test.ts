@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REQUESTS, type DirectoryEntry, type RequestName } from '../../common/bridge.js';
 import { createScriptedDialogs, type ScriptedDialogs } from './dialogs.js';
@@ -11,8 +11,34 @@ import { createMemoryLogger, type MemoryLogger } from './memoryLogger.js';
 import { setupFileSystemIpc } from './setupFileSystemIpc.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const repoAssets = path.resolve(here, '../../assets');
-const tsxLoader = createRequire(import.meta.url).resolve('tsx/esm');
+const repoRoot = path.resolve(here, '../..');
+const repoAssets = path.join(repoRoot, 'assets');
+
+/**
+ * Compiles `entries` and every module they import at run time (relative imports; type-only ones vanish)
+ * into plain ES modules under `target`, laid out as below the repository root, so that plain `node` runs
+ * them without reading the checkout or its node_modules. Only Node's own modules may be imported besides.
+ */
+function compileForNode(target: string, entries: string[]): void {
+  const pending = [...entries];
+  const done = new Set<string>();
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (done.has(file)) continue;
+    done.add(file);
+    const { outputText } = ts.transpileModule(readFileSync(file, 'utf8'), {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+      fileName: file,
+    });
+    for (const { fileName: spec } of ts.preProcessFile(outputText).importedFiles) {
+      if (spec.startsWith('.')) pending.push(path.resolve(path.dirname(file), spec).replace(/\.js$/, '.ts'));
+      else if (!spec.startsWith('node:')) throw new Error(`${file} imports ${spec}, which is not copied`);
+    }
+    const out = path.join(target, path.relative(repoRoot, file)).replace(/\.ts$/, '.js');
+    mkdirSync(path.dirname(out), { recursive: true });
+    writeFileSync(out, outputText);
+  }
+  writeFileSync(path.join(target, 'package.json'), JSON.stringify({ type: 'module' }));
+}
 
 let dir: string;
 let logger: MemoryLogger;
@@ -161,24 +187,27 @@ describe('folder tree', () => {
     const locked = path.join(root(), 'b');
     chmodSync(dir, 0o755);
     chmodSync(locked, 0o000);
-    const script = path.join(dir, 'tree.mts');
+    // The user may not reach the checkout (a clone in a private folder), so what it runs is copied out.
+    const runner = path.join(dir, 'runner');
+    compileForNode(runner, [path.join(here, 'fileSystemService.ts'), path.join(here, 'memoryLogger.ts')]);
+    const script = path.join(runner, 'tree.js');
     writeFileSync(
       script,
       [
-        `import { FileSystemService } from ${JSON.stringify(path.join(here, 'fileSystemService.ts'))};`,
-        `import { createMemoryLogger } from ${JSON.stringify(path.join(here, 'memoryLogger.ts'))};`,
+        `import { FileSystemService } from './host/files/fileSystemService.js';`,
+        `import { createMemoryLogger } from './host/files/memoryLogger.js';`,
         'const logger = createMemoryLogger();',
-        'const service = new FileSystemService({ logger, dialogs: {} as never });',
+        'const service = new FileSystemService({ logger, dialogs: {} });',
         'const tree = await service.getDirectoryTree(process.argv[2], { audioOnly: true });',
         "console.log(JSON.stringify({ tree, warnings: logger.messages('warn') }));",
       ].join('\n'),
     );
-    const node = [process.execPath, '--import', tsxLoader, script, root()];
+    const node = [process.execPath, script, root()];
     const asUser =
       process.getuid?.() === 0
         ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', ...node]
         : node;
-    const out = execFileSync(asUser[0] ?? '', asUser.slice(1)).toString();
+    const out = execFileSync(asUser[0] ?? '', asUser.slice(1), { cwd: runner }).toString();
     const { tree, warnings } = JSON.parse(out) as { tree: DirectoryEntry[]; warnings: string[] };
     chmodSync(locked, 0o755);
     expect(names(tree)).toEqual(['M1', 'top.mp3']);

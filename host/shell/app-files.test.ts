@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerAppRequest, resolveAppFile } from './app-files.js';
+import { answerAppRequest, contentSecurityPolicy, resolveAppFile } from './app-files.js';
 
 const folders = { pageDir: path.resolve('/app/dist'), firmwareDir: path.resolve('/app/firmware') };
 
@@ -59,5 +59,7 @@ describe('answerAppRequest', () => {
     expect(answer.status).toBe(status);
     expect(answer.headers['content-type']).toBe(type);
     expect(answer.body.toString('latin1')).toBe(body);
+    // Every document of the origin, an error page too, runs under the policy.
+    expect(answer.headers['content-security-policy']).toBe(contentSecurityPolicy());
   });
 });

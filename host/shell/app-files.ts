@@ -64,6 +64,37 @@ export function resolveAppFile(urlPath: string, folders: AppFolders): string | n
   return file;
 }
 
+/**
+ * The policy of the application's documents: code and styles only from the application's origin (no eval, no
+ * inline script), connections only as plain HTTP (to the origin itself and the device addresses the relay
+ * serves; a policy cannot list address ranges, and the relay applies the allow-list) and never WebSocket, no
+ * frames but the application's own (and framed by nothing else), no workers or plug-ins, and no base address.
+ * Inline style elements are allowed: the kit's toasts, its scroll lock and the drag and drop lists write theirs
+ * at run time; style attributes are not (React sets styles through the style object, which the policy does not
+ * govern). Images may be data: addresses (the kit draws its small vector images so); audio the page plays
+ * is a blob: address.
+ */
+export function contentSecurityPolicy(): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "style-src-elem 'self' 'unsafe-inline'",
+    "style-src-attr 'none'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    "media-src 'self' blob:",
+    // 'self' would also allow WebSocket to the origin; an http: source allows http: and https: only.
+    'connect-src http://*:*',
+    "frame-src 'self'",
+    "worker-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
 export interface FileAnswer {
   status: number;
   headers: Record<string, string>;
@@ -73,7 +104,11 @@ export interface FileAnswer {
 export async function answerAppRequest(method: string, url: URL, folders: AppFolders): Promise<FileAnswer> {
   const plain = (status: number, text: string): FileAnswer => ({
     status,
-    headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' },
+    headers: {
+      'content-type': 'text/plain; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-security-policy': contentSecurityPolicy(),
+    },
     body: Buffer.from(text),
   });
   if (method !== 'GET' && method !== 'HEAD') return plain(405, 'Method not allowed');
@@ -85,7 +120,11 @@ export async function answerAppRequest(method: string, url: URL, folders: AppFol
     const body = method === 'HEAD' ? Buffer.alloc(0) : await fs.readFile(file);
     return {
       status: 200,
-      headers: { 'content-type': contentTypeOf(file), 'cache-control': 'no-cache' },
+      headers: {
+        'content-type': contentTypeOf(file),
+        'cache-control': 'no-cache',
+        'content-security-policy': contentSecurityPolicy(),
+      },
       body,
     };
   } catch {

@@ -28,6 +28,8 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   /** Delivers one host event with its encoded payload to the bridge in this window's page. */
   send(event: string, payloadText: string): Promise<void>;
+  /** Shows the window in front of the others, restored when it was minimised, where the shell can. */
+  bringToFront(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -23,6 +23,12 @@ beforeAll(async () => {
     seen.push(record);
     res.on('close', () => (record.closedEarly = !res.writableFinished));
     if (req.url === '/hang') return;
+    if (req.url === '/partial') {
+      // The first part of an answer, then nothing more.
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(Buffer.alloc(700));
+      return;
+    }
     const flood = /^\/flood\/(\d+)$/.exec(req.url ?? '');
     if (flood) {
       // Written in pieces, without a length up front, as a stream would be.
@@ -61,7 +67,7 @@ const relay = (allow = '127.0.0.0/8') => new DeviceRelay(DeviceAllowList.parse(a
 const signal = () => new AbortController().signal;
 
 describe('DeviceRelay', () => {
-  it('sends the request without the page headers and answers with CORS headers', async () => {
+  it('sends only the body and its type, and hands back only the status, the type and the body', async () => {
     const outcome = await relay().relay(
       {
         method: 'POST',
@@ -73,6 +79,9 @@ describe('DeviceRelay', () => {
           'User-Agent': 'x',
           'Content-Type': 'application/octet-stream',
           'sec-fetch-mode': 'cors',
+          Authorization: 'Basic YWRtaW46YWRtaW4=',
+          'X-Api-Key': 'k',
+          'X-HTTP-Method-Override': 'DELETE',
         },
         body: Buffer.from([0, 255]),
       },
@@ -81,11 +90,48 @@ describe('DeviceRelay', () => {
     expect(outcome).toMatchObject({ kind: 'answer', status: 201 });
     if (outcome.kind !== 'answer') return;
     expect([...outcome.body]).toEqual([...Buffer.from('got:'), 0, 255]);
-    expect(outcome.headers).toMatchObject({ 'access-control-allow-origin': APP, 'x-device': 'vesk' });
-    expect(outcome.headers['set-cookie']).toBeUndefined();
+    expect(outcome.headers).toEqual({
+      'content-type': 'application/octet-stream',
+      'access-control-allow-origin': APP,
+      vary: 'Origin',
+    });
     const sent = seen.at(-1)!.headers;
     expect(sent['content-type']).toBe('application/octet-stream');
-    for (const h of ['origin', 'referer', 'cookie']) expect(sent[h]).toBeUndefined();
+    for (const h of ['origin', 'referer', 'cookie', 'authorization', 'x-api-key', 'x-http-method-override']) {
+      expect(sent[h]).toBeUndefined();
+    }
+  });
+
+  it.each(['PUT', 'DELETE', 'PATCH', 'HEAD', 'OPTIONS', 'PROPFIND'])(
+    'refuses the method %s without a connection',
+    async (method) => {
+      const before = connections;
+      const outcome = await relay().relay(
+        { method, url: `${base}/state`, headers: { 'content-type': 'text/plain' }, body: Buffer.from('x') },
+        signal(),
+      );
+      expect(outcome).toEqual({ kind: 'refused' });
+      expect(connections).toBe(before);
+    },
+  );
+
+  it.each([
+    ['a port refused on the address that has it', '127.0.0.1', true],
+    ['a port refused on another address', '127.0.0.2', true],
+    ['another port', '127.0.0.1', false],
+  ])('with the port refused: %s', async (_what, address, samePort) => {
+    const r = relay();
+    const port = Number(new URL(base).port);
+    r.refusePort(samePort ? port : port + 1);
+    const before = connections;
+    const outcome = await r.relay(
+      { method: 'GET', url: `http://${address}:${port}/state`, headers: {}, body: null },
+      signal(),
+    );
+    if (samePort) {
+      expect(outcome).toEqual({ kind: 'refused' });
+      expect(connections).toBe(before);
+    } else expect(outcome).toMatchObject({ kind: 'answer', status: 201 });
   });
 
   it.each([
@@ -123,30 +169,32 @@ describe('DeviceRelay', () => {
     },
   );
 
-  it('answers a preflight itself', async () => {
+  it.each([
+    ['POST with a body type', 'POST', 'content-type', 204],
+    ['GET without headers', 'GET', undefined, 204],
+    ['PUT', 'PUT', 'content-type', 'refused'],
+    ['POST with an Authorization header', 'POST', 'content-type, authorization', 'refused'],
+    ['POST with a header of its own', 'post', 'X-Token', 'refused'],
+  ])('answers a preflight for %s itself', async (_what, method, asked, expected) => {
     const before = seen.length;
+    const headers: Record<string, string> = { origin: APP, 'access-control-request-method': method };
+    if (asked) headers['access-control-request-headers'] = asked;
     const outcome = await relay().relay(
-      {
-        method: 'OPTIONS',
-        url: `${base}/netconfig`,
-        headers: {
-          origin: APP,
-          'access-control-request-method': 'POST',
-          'access-control-request-headers': 'content-type',
-        },
-        body: null,
-      },
+      { method: 'OPTIONS', url: `${base}/netconfig`, headers, body: null },
       signal(),
     );
-    expect(outcome).toMatchObject({
-      kind: 'answer',
-      status: 204,
-      headers: {
-        'access-control-allow-origin': APP,
-        'access-control-allow-methods': 'POST',
-        'access-control-allow-headers': 'content-type',
-      },
-    });
+    if (expected === 'refused') expect(outcome).toEqual({ kind: 'refused' });
+    else {
+      expect(outcome).toMatchObject({
+        kind: 'answer',
+        status: expected,
+        headers: {
+          'access-control-allow-origin': APP,
+          'access-control-allow-methods': 'GET, POST',
+          'access-control-allow-headers': 'content-type',
+        },
+      });
+    }
     expect(seen.length).toBe(before);
   });
 
@@ -168,13 +216,51 @@ describe('DeviceRelay', () => {
     [1000, 'answer'],
     [1001, 'failed'],
   ])('with an answer limit of 1000 bytes, an answer of %i bytes is %s', async (size, kind) => {
-    const outcome = await new DeviceRelay(DeviceAllowList.parse(''), quiet, APP, fetch, 1000).relay(
+    const outcome = await new DeviceRelay(DeviceAllowList.parse(''), quiet, APP, { answerLimit: 1000 }).relay(
       { method: 'GET', url: `${base}/flood/${size}`, headers: {}, body: null },
       signal(),
     );
     expect(outcome.kind).toBe(kind);
     if (outcome.kind === 'answer') expect(outcome.body.length).toBe(size);
     if (outcome.kind === 'failed') expect(outcome.message).toBe('the answer is larger than 1000 bytes');
+  });
+
+  it('holds at most the held limit of all answers until they are released', async () => {
+    const r = new DeviceRelay(DeviceAllowList.parse(''), quiet, APP, { heldLimit: 1000 });
+    const get = (size: number) =>
+      r.relay({ method: 'GET', url: `${base}/flood/${size}`, headers: {}, body: null }, signal());
+    const first = await get(600);
+    expect(first).toMatchObject({ kind: 'answer' });
+    expect(r.heldBytes).toBe(600);
+    // The second would take what is held past the limit: it fails and gives back what it had read.
+    expect(await get(600)).toEqual({
+      kind: 'failed',
+      code: 'failed',
+      message: 'the relay already holds 600 bytes of answers, and 1000 at most',
+    });
+    expect(r.heldBytes).toBe(600);
+    const small = await get(400);
+    expect(small).toMatchObject({ kind: 'answer' });
+    if (first.kind !== 'answer' || small.kind !== 'answer') return;
+    first.release();
+    first.release();
+    small.release();
+    expect(r.heldBytes).toBe(0);
+    expect(await get(1000)).toMatchObject({ kind: 'answer' });
+  });
+
+  it('gives back what an aborted answer had read', async () => {
+    const r = new DeviceRelay(DeviceAllowList.parse(''), quiet, APP, { heldLimit: 1000 });
+    const controller = new AbortController();
+    const pending = r.relay(
+      { method: 'GET', url: `${base}/partial`, headers: {}, body: null },
+      controller.signal,
+    );
+    while (r.heldBytes === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(r.heldBytes).toBe(700);
+    controller.abort();
+    expect(await pending).toMatchObject({ kind: 'failed', code: 'aborted' });
+    expect(r.heldBytes).toBe(0);
   });
 
   it('reports a refused connection', async () => {

@@ -1,6 +1,8 @@
 // Relays the page's requests to devices (plain http:// to an IPv4 address). Devices send no CORS headers, so the
 // page could not read their answers itself; the host sends the request with Node's fetch and hands the answer
-// back with the headers the page needs. Addresses outside the allow-list are refused before anything is sent.
+// back with the headers the page needs. Addresses outside the allow-list are refused before anything is sent, and
+// only what the device protocol uses crosses: its methods, the body's type and the body, and back the status,
+// the answer's type and its body.
 import type { HostLogger } from '../log.js';
 import { parseIPv4, type DeviceAllowList } from './allowlist.js';
 
@@ -12,38 +14,24 @@ export interface RelayRequest {
 }
 
 export type RelayOutcome =
-  | { kind: 'answer'; status: number; headers: Record<string, string>; body: Buffer }
+  | {
+      kind: 'answer';
+      status: number;
+      headers: Record<string, string>;
+      body: Buffer;
+      /** Ends the relay's count of the body as held: call it once the browser has taken the answer. */
+      release: () => void;
+    }
   | { kind: 'refused' }
   | { kind: 'failed'; code: RelayFailureCode; message: string };
 
 export type RelayFailureCode = 'aborted' | 'connectionrefused' | 'connectionreset' | 'timedout' | 'failed';
 
-/** Request headers the browser adds for itself or that describe the page; they are not sent to a device. */
-const DROPPED_REQUEST_HEADERS = new Set([
-  'host',
-  'origin',
-  'referer',
-  'cookie',
-  'connection',
-  'keep-alive',
-  'content-length',
-  'accept-encoding',
-  'transfer-encoding',
-  'upgrade',
-  'te',
-  'trailer',
-  'user-agent',
-]);
+/** The methods of the device protocol; the relay sends no other. */
+export const RELAY_METHODS: readonly string[] = ['GET', 'POST'];
 
-/** Answer headers that no longer describe the body once fetch has read it, or that the page must not get. */
-const DROPPED_ANSWER_HEADERS = new Set([
-  'content-encoding',
-  'content-length',
-  'transfer-encoding',
-  'connection',
-  'keep-alive',
-  'set-cookie',
-]);
+/** The one request header a device reads: the type of the body. */
+const FORWARDED_REQUEST_HEADERS: readonly string[] = ['content-type'];
 
 /**
  * The largest device answer handed to the page. The answer crosses to the browser in one message, and a message
@@ -51,22 +39,18 @@ const DROPPED_ANSWER_HEADERS = new Set([
  */
 export const RELAY_ANSWER_LIMIT = 32 * 1024 * 1024;
 
-/** The answer's body, or null (and the rest left unread) once it grows past `limit` bytes. */
-async function readBody(response: Response, limit: number): Promise<Buffer | null> {
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return Buffer.concat(chunks, size);
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
+/**
+ * The most the relay holds of all answers at once, from their first byte until the browser has taken them.
+ * Device answers are a few kilobytes; the limit keeps many large answers at once from exhausting the host.
+ */
+export const RELAY_HELD_LIMIT = 64 * 1024 * 1024;
+
+export interface DeviceRelayOptions {
+  fetchImpl?: typeof fetch;
+  /** Bytes of one answer; see `RELAY_ANSWER_LIMIT`. */
+  answerLimit?: number;
+  /** Bytes of all answers held at once; see `RELAY_HELD_LIMIT`. */
+  heldLimit?: number;
 }
 
 /** Whether the page's request goes to a device: plain HTTP to an IPv4 address. */
@@ -80,7 +64,6 @@ export function corsHeaders(
 ): Record<string, string> {
   return {
     'access-control-allow-origin': requestHeaders.origin || fallbackOrigin,
-    'access-control-expose-headers': '*',
     vary: 'Origin',
   };
 }
@@ -101,44 +84,58 @@ function failureCode(error: unknown): RelayFailureCode {
 }
 
 export class DeviceRelay {
+  private readonly fetchImpl: typeof fetch;
+  private readonly answerLimit: number;
+  private readonly heldLimit: number;
+  private readonly refusedPorts = new Set<number>();
+  /** Bytes of answers read and not yet released. */
+  private held = 0;
+
   constructor(
     private readonly allowList: DeviceAllowList,
     private readonly log: HostLogger,
     private readonly appOrigin: string,
-    private readonly fetchImpl: typeof fetch = fetch,
-    private readonly answerLimit = RELAY_ANSWER_LIMIT,
-  ) {}
+    options: DeviceRelayOptions = {},
+  ) {
+    this.fetchImpl = options.fetchImpl ?? fetch;
+    this.answerLimit = options.answerLimit ?? RELAY_ANSWER_LIMIT;
+    this.heldLimit = options.heldLimit ?? RELAY_HELD_LIMIT;
+  }
+
+  /** Bytes of answers held now. */
+  get heldBytes(): number {
+    return this.held;
+  }
+
+  /** Refuses every request to a port, on any address (the browser's own debugging port). */
+  refusePort(port: number): void {
+    this.refusedPorts.add(port);
+  }
 
   async relay(request: RelayRequest, signal: AbortSignal): Promise<RelayOutcome> {
     const url = new URL(request.url);
     const headers = Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k.toLowerCase(), v]));
-    if (!isDeviceAddress(url) || !this.allowList.allows(url.hostname)) {
-      this.log.warn(
-        `Refused a device request to ${url.origin}: the address is outside the allowed addresses (${this.allowList.describe()})`,
-      );
-      return { kind: 'refused' };
-    }
     const method = request.method.toUpperCase();
-    if (method === 'OPTIONS' && headers['access-control-request-method']) {
-      return {
-        kind: 'answer',
-        status: 204,
-        headers: {
-          ...corsHeaders(headers, this.appOrigin),
-          'access-control-allow-methods': headers['access-control-request-method'],
-          'access-control-allow-headers': headers['access-control-request-headers'] || '*',
-          'access-control-allow-private-network': 'true',
-          'access-control-max-age': '600',
-        },
-        body: Buffer.alloc(0),
-      };
+    if (!isDeviceAddress(url) || !this.allowList.allows(url.hostname)) {
+      return this.refuse(url, `the address is outside the allowed addresses (${this.allowList.describe()})`);
+    }
+    if (this.refusedPorts.has(Number(url.port || '80'))) {
+      return this.refuse(url, "the port is the browser's own");
+    }
+    if (method === 'OPTIONS' && headers['access-control-request-method']) return this.preflight(url, headers);
+    if (!RELAY_METHODS.includes(method)) {
+      return this.refuse(url, `the method ${method} is not one of ${RELAY_METHODS.join(', ')}`);
     }
 
     const forward: Record<string, string> = {};
-    for (const [k, v] of Object.entries(headers)) {
-      if (!DROPPED_REQUEST_HEADERS.has(k) && !k.startsWith('sec-') && !k.startsWith('proxy-')) forward[k] = v;
-    }
-    const hasBody = method !== 'GET' && method !== 'HEAD' && request.body !== null;
+    for (const name of FORWARDED_REQUEST_HEADERS)
+      if (headers[name] !== undefined) forward[name] = headers[name];
+    const hasBody = method !== 'GET' && request.body !== null;
+    let counted = 0;
+    const release = () => {
+      this.held -= counted;
+      counted = 0;
+    };
     try {
       const response = await this.fetchImpl(url, {
         method,
@@ -148,23 +145,43 @@ export class DeviceRelay {
         redirect: 'manual',
         signal,
       });
-      const body = await readBody(response, this.answerLimit);
-      if (body === null) {
-        const message = `the answer is larger than ${this.answerLimit} bytes`;
-        this.log.warn(`Device request ${method} ${url.href} failed: ${message}`);
-        return { kind: 'failed', code: 'failed', message };
+      const chunks: Uint8Array[] = [];
+      const reader = response.body?.getReader();
+      for (;;) {
+        const read = reader ? await reader.read() : ({ done: true } as const);
+        if (read.done) break;
+        const size = read.value.byteLength;
+        const tooLarge =
+          counted + size > this.answerLimit
+            ? `the answer is larger than ${this.answerLimit} bytes`
+            : this.held + size > this.heldLimit
+              ? `the relay already holds ${this.held} bytes of answers, and ${this.heldLimit} at most`
+              : null;
+        if (tooLarge !== null) {
+          await reader?.cancel().catch(() => undefined);
+          release();
+          this.log.warn(`Device request ${method} ${url.href} failed: ${tooLarge}`);
+          return { kind: 'failed', code: 'failed', message: tooLarge };
+        }
+        counted += size;
+        this.held += size;
+        chunks.push(read.value);
       }
       const answerHeaders: Record<string, string> = {};
-      response.headers.forEach((value, key) => {
-        if (!DROPPED_ANSWER_HEADERS.has(key)) answerHeaders[key] = value;
-      });
+      const type = response.headers.get('content-type');
+      if (type !== null) answerHeaders['content-type'] = type;
+      const location = response.headers.get('location');
+      if (location !== null && response.status >= 300 && response.status < 400)
+        answerHeaders.location = location;
       return {
         kind: 'answer',
         status: response.status,
         headers: { ...answerHeaders, ...corsHeaders(headers, this.appOrigin) },
-        body,
+        body: Buffer.concat(chunks, counted),
+        release,
       };
     } catch (error) {
+      release();
       if (signal.aborted) return { kind: 'failed', code: 'aborted', message: 'aborted by the page' };
       const message =
         error instanceof Error
@@ -173,5 +190,37 @@ export class DeviceRelay {
       this.log.debug(`Device request ${method} ${url.href} failed: ${message}`);
       return { kind: 'failed', code: failureCode(error), message };
     }
+  }
+
+  /** Answers a preflight for what the relay sends; anything else is refused before the request is made. */
+  private preflight(url: URL, headers: Record<string, string>): RelayOutcome {
+    const method = headers['access-control-request-method'].toUpperCase();
+    if (!RELAY_METHODS.includes(method)) {
+      return this.refuse(url, `the method ${method} is not one of ${RELAY_METHODS.join(', ')}`);
+    }
+    const asked = (headers['access-control-request-headers'] ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean);
+    const extra = asked.filter((h) => !FORWARDED_REQUEST_HEADERS.includes(h));
+    if (extra.length > 0) return this.refuse(url, `the relay does not send the headers ${extra.join(', ')}`);
+    return {
+      kind: 'answer',
+      status: 204,
+      headers: {
+        ...corsHeaders(headers, this.appOrigin),
+        'access-control-allow-methods': RELAY_METHODS.join(', '),
+        'access-control-allow-headers': FORWARDED_REQUEST_HEADERS.join(', '),
+        'access-control-allow-private-network': 'true',
+        'access-control-max-age': '600',
+      },
+      body: Buffer.alloc(0),
+      release: () => undefined,
+    };
+  }
+
+  private refuse(url: URL, reason: string): RelayOutcome {
+    this.log.warn(`Refused a device request to ${url.origin}: ${reason}`);
+    return { kind: 'refused' };
   }
 }

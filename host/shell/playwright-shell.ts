@@ -49,6 +49,12 @@ export const ZOOM_KEY_GUARD = `(() => {
   addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
 })();`;
 
+/** Address schemes of documents that a page makes itself, which never pass the request routing. */
+const LOCAL_SCHEMES = new Set(['blob:', 'data:', 'about:', 'filesystem:']);
+
+/** Stops a blob: document before any of its content is parsed; the host then shows the application again. */
+export const LOCAL_DOCUMENT_GUARD = `if (location.protocol === 'blob:') window.stop();`;
+
 /** A file name the page suggested, reduced to a plain name inside the Downloads folder. */
 export function safeDownloadName(suggested: string): string {
   const base = suggested.split(/[\\/]/).pop() ?? '';
@@ -106,6 +112,8 @@ interface PausedRequest {
 class PlaywrightWindow implements ShellWindow {
   readonly id = nextWindowId++;
   destroyed = false;
+  /** The page's browser session, through which the window's state is read and set. */
+  cdp: CdpSender | null = null;
 
   constructor(
     readonly page: Page,
@@ -132,6 +140,21 @@ class PlaywrightWindow implements ShellWindow {
     }
   }
 
+  async bringToFront(): Promise<void> {
+    if (this.isDestroyed()) return;
+    if (this.cdp) {
+      const { windowId, bounds } = (await this.cdp.send('Browser.getWindowForTarget')) as {
+        windowId: number;
+        bounds: { windowState?: string };
+      };
+      // A minimised window keeps its place behind the others unless it is restored first.
+      if (bounds.windowState === 'minimized') {
+        await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+    }
+    await this.page.bringToFront();
+  }
+
   async close(): Promise<void> {
     if (!this.page.isClosed()) await this.page.close();
   }
@@ -156,6 +179,7 @@ export class PlaywrightShell implements DesktopShell {
   private readonly devOrigin: string | null;
   private readonly codeCache: CodeCachedRequire;
   private codeCacheTimer: ReturnType<typeof setTimeout> | null = null;
+  private debuggingPortRead: Promise<boolean> | null = null;
 
   constructor(private readonly options: PlaywrightShellOptions) {
     this.devOrigin = options.devServerUrl ? new URL(options.devServerUrl).origin : null;
@@ -277,6 +301,7 @@ export class PlaywrightShell implements DesktopShell {
       );
       await context.addInitScript({ content: bridge.initScript });
       await context.addInitScript({ content: ZOOM_KEY_GUARD });
+      await context.addInitScript({ content: LOCAL_DOCUMENT_GUARD });
       this.bridgeInstalled = true;
     }
 
@@ -304,6 +329,7 @@ export class PlaywrightShell implements DesktopShell {
 
     const session = await context.newCDPSession(page);
     const cdp = session as unknown as CdpSender;
+    shellWindow.cdp = cdp;
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
     await this.relayThroughSession(session);
     const zoom = new WindowZoom(
@@ -328,6 +354,7 @@ export class PlaywrightShell implements DesktopShell {
     } catch (error) {
       log.error(`The page could not be loaded from ${url}:`, error);
     }
+    this.keepToApp(page);
     this.scheduleCodeCacheSave();
     return shellWindow;
   }
@@ -408,7 +435,8 @@ export class PlaywrightShell implements DesktopShell {
         await route.continue();
         return;
       }
-      if (isDeviceAddress(url)) {
+      // Devices answer the page's requests; a device's own pages are never shown in a window.
+      if (isDeviceAddress(url) && !request.isNavigationRequest()) {
         await this.relay(route, request);
         return;
       }
@@ -468,6 +496,10 @@ export class PlaywrightShell implements DesktopShell {
       await session.send('Fetch.continueRequest', { requestId });
       return;
     }
+    if (!(await this.debuggingPortRefused())) {
+      await session.send('Fetch.failRequest', { requestId, errorReason: CDP_FAILURE_REASONS.refused });
+      return;
+    }
     const entries = request.postDataEntries?.filter((entry) => entry.bytes);
     const body = entries?.length
       ? Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes as string, 'base64')))
@@ -483,12 +515,16 @@ export class PlaywrightShell implements DesktopShell {
         controller.signal,
       );
       if (outcome.kind === 'answer') {
-        await session.send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: outcome.status,
-          responseHeaders: Object.entries(outcome.headers).map(([name, value]) => ({ name, value })),
-          body: outcome.body.toString('base64'),
-        });
+        try {
+          await session.send('Fetch.fulfillRequest', {
+            requestId,
+            responseCode: outcome.status,
+            responseHeaders: Object.entries(outcome.headers).map(([name, value]) => ({ name, value })),
+            body: outcome.body.toString('base64'),
+          });
+        } finally {
+          outcome.release();
+        }
       } else {
         const reason = outcome.kind === 'refused' ? outcome.kind : outcome.code;
         if (reason !== 'aborted') {
@@ -501,7 +537,56 @@ export class PlaywrightShell implements DesktopShell {
     }
   }
 
+  /**
+   * Sends a window back to the application when its page opened a document that routing never sees: a blob:,
+   * data: or about: address (a blob: document even has the application's origin). The document's own content
+   * is stopped before it runs by `LOCAL_DOCUMENT_GUARD`.
+   */
+  private keepToApp(page: Page): void {
+    let appUrl = this.options.devServerUrl ?? `${this.options.appOrigin}/`;
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const url = frame.url();
+      const scheme = url.slice(0, url.indexOf(':') + 1);
+      if (!LOCAL_SCHEMES.has(scheme)) {
+        if (/^https?:$/.test(scheme) && this.pageOrigins.includes(new URL(url).origin)) appUrl = url;
+        return;
+      }
+      if (this.quitting || page.isClosed()) return;
+      this.options.log.warn(
+        `Refused navigation to a ${scheme} document; the window shows the application again`,
+      );
+      page.goto(appUrl, { waitUntil: 'commit' }).catch((error: unknown) => {
+        if (!page.isClosed())
+          this.options.log.debug('The window could not return to the application:', error);
+      });
+    });
+  }
+
+  /** The browser's debugging port, when it is open, is refused by the relay before any device request. */
+  private debuggingPortRefused(): Promise<boolean> {
+    if (!this.options.remoteDebugging) return Promise.resolve(true);
+    this.debuggingPortRead ??= fs
+      .readFile(path.join(this.options.profileDir, 'DevToolsActivePort'), 'utf8')
+      .then((text) => {
+        const port = Number(text.split('\n')[0]);
+        if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`no port in "${text}"`);
+        this.options.relay.refusePort(port);
+        return true;
+      })
+      .catch((error: unknown) => {
+        this.debuggingPortRead = null;
+        this.options.log.warn("Refused a device request: the browser's debugging port is not known:", error);
+        return false;
+      });
+    return this.debuggingPortRead;
+  }
+
   private async relay(route: Route, request: Request): Promise<void> {
+    if (!(await this.debuggingPortRefused())) {
+      await route.abort('blockedbyclient');
+      return;
+    }
     const controller = new AbortController();
     this.inflight.set(request, controller);
     try {
@@ -515,7 +600,11 @@ export class PlaywrightShell implements DesktopShell {
         controller.signal,
       );
       if (outcome.kind === 'answer') {
-        await route.fulfill({ status: outcome.status, headers: outcome.headers, body: outcome.body });
+        try {
+          await route.fulfill({ status: outcome.status, headers: outcome.headers, body: outcome.body });
+        } finally {
+          outcome.release();
+        }
       } else if (outcome.kind === 'refused') await route.abort('blockedbyclient');
       else if (outcome.code !== 'aborted') await route.abort(outcome.code);
     } finally {

@@ -160,7 +160,7 @@ export class QdxDeviceFetcher extends SlotFetcherBase {
   }
 
   /**
-   * Adds one try to the history under the slot's serial number; the history drops it, with its warning,
+   * Adds one try to the history under the slot's serial number; the history drops it, with a debug line,
    * when the unit has no open transaction. A slot without a unit has nothing to record under.
    */
   private record(text: string, status: number, responseText: string, startTime: number): void {

@@ -69,30 +69,42 @@ export function sortNewestFirst(transactions: DeviceTransaction[]): DeviceTransa
   return transactions.sort((a, b) => b.startTime - a.startTime);
 }
 
-export class TransactionDB {
+/**
+ * The page's one connection to the history database. Every `TransactionDB` (each slot channel has its own)
+ * goes through it, so channels that come and go with the workspace's Vesks never add connections. It is
+ * opened on first use and again after it was closed (by `close`, by a newer version elsewhere, or by the
+ * browser). A replaced runtime (`setDeviceRuntime`) gets a connection of its own.
+ */
+class HistoryConnection {
+  /** The runtime's factory function the connection was opened through. */
+  private source: (() => IDBFactory | undefined) | null = null;
   private db: IDBDatabase | null = null;
   private opening: Promise<void> | null = null;
 
-  /** The database is open. */
-  get isInitialized(): boolean {
+  get isOpen(): boolean {
     return this.db !== null;
   }
 
-  /** Opens the database (creating its store on first use); resolves in every case. */
-  initialize(): Promise<void> {
-    if (this.db) return Promise.resolve();
-    if (!this.opening) {
-      this.opening = this.open().finally(() => {
+  /** The open connection, opened now where needed; null when the database cannot be opened. */
+  async get(): Promise<IDBDatabase | null> {
+    const source = runtime.indexedDB;
+    if (source !== this.source && !this.opening) {
+      this.close();
+      this.source = source;
+    }
+    if (!this.db) {
+      this.opening ??= this.open(source).finally(() => {
         this.opening = null;
       });
+      await this.opening;
     }
-    return this.opening;
+    return this.db;
   }
 
-  private open(): Promise<void> {
+  private open(source: () => IDBFactory | undefined): Promise<void> {
     return new Promise<void>((resolve) => {
       try {
-        const factory = runtime.indexedDB();
+        const factory = source();
         if (!factory) throw new Error('IndexedDB is not available');
         const request = factory.open(TRANSACTION_DB_NAME, TRANSACTION_DB_VERSION);
         request.onupgradeneeded = () => {
@@ -115,7 +127,8 @@ export class TransactionDB {
           db.onclose = () => {
             if (this.db === db) this.db = null;
           };
-          this.db = db;
+          if (this.source === source) this.db = db;
+          else db.close();
           console.log('TransactionDB: Database initialized successfully');
           resolve();
         };
@@ -133,9 +146,28 @@ export class TransactionDB {
     });
   }
 
-  private async connection(): Promise<IDBDatabase | null> {
-    if (!this.db) await this.initialize();
-    return this.db;
+  close(): void {
+    this.db?.close();
+    this.db = null;
+  }
+}
+
+const historyConnection = new HistoryConnection();
+
+/** The command history store, on the page's one shared connection. */
+export class TransactionDB {
+  /** The page's connection is open. */
+  get isInitialized(): boolean {
+    return historyConnection.isOpen;
+  }
+
+  /** Opens the page's connection (creating the store on first use) unless it is open; resolves in every case. */
+  async initialize(): Promise<void> {
+    await historyConnection.get();
+  }
+
+  private connection(): Promise<IDBDatabase | null> {
+    return historyConnection.get();
   }
 
   /**
@@ -255,9 +287,8 @@ export class TransactionDB {
     );
   }
 
-  /** Closes the connection; the next operation opens it again. */
+  /** Closes the page's connection, for every `TransactionDB`; the next operation opens it again. */
   close(): void {
-    this.db?.close();
-    this.db = null;
+    historyConnection.close();
   }
 }

@@ -8,6 +8,8 @@ import {
   TransactionDB,
 } from './transactionDb.js';
 import { TransactionManager, getTransactionManager } from './transactionManager.js';
+import { VeskDataFetcher } from './veskDataFetcher.js';
+import { SLOTS_PER_VESK, type Vesk } from '../model/index.js';
 
 let factory: IDBFactory;
 let clock: number;
@@ -77,9 +79,13 @@ describe('TransactionManager limits', () => {
 });
 
 describe('TransactionManager open transactions', () => {
-  it('drops commands for a unit without an open transaction, with a warning', async () => {
+  it('drops a command for a unit without an open transaction with a debug line, not a warning', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const m = new TransactionManager();
-    m.addCommand('SN9', 'status', 200, 'OK');
+    m.addCommand('SN9', 'led 2 1 1000', 200, 'OK');
+    expect(debug).toHaveBeenCalledWith('TransactionManager: No active transaction found for device SN9');
+    expect(warn).not.toHaveBeenCalled();
+    // Completing a transaction that was never opened is a fault of the caller: that one stays a warning.
     await m.completeTransaction('SN9');
     expect(warn).toHaveBeenCalledWith('TransactionManager: No active transaction found for device SN9');
     expect(await m.getAllDevicesWithHistory()).toEqual([]);
@@ -262,5 +268,74 @@ describe('TransactionDB', () => {
     expect(await db.getDatabaseSize()).toBe(0);
     expect(await db.getDeviceHistory('SN1')).toBeNull();
     expect(warn).toHaveBeenCalledWith('TransactionDB: Database not available, skipping store operation');
+  });
+});
+
+/** Wraps a factory and counts the connections it opened and those that were closed again. */
+function countingFactory(inner: IDBFactory) {
+  const counts = { opened: 0, closed: 0 };
+  const factory = {
+    open(name: string, version?: number) {
+      const request = inner.open(name, version);
+      request.addEventListener('success', () => {
+        counts.opened++;
+        const db = request.result;
+        const close = db.close.bind(db);
+        let closed = false;
+        db.close = () => {
+          if (!closed) counts.closed++;
+          closed = true;
+          close();
+        };
+      });
+      return request;
+    },
+  } as unknown as IDBFactory;
+  return { factory, counts, open: () => counts.opened - counts.closed };
+}
+
+describe('the history connection', () => {
+  it('stays one while Vesks are added, updated and removed many times', async () => {
+    const counting = countingFactory(factory);
+    restore();
+    restore = setDeviceRuntime({ indexedDB: () => counting.factory, now: () => clock });
+    await getTransactionManager().initialize();
+    const peaks: number[] = [];
+    for (let round = 0; round < 25; round++) {
+      // A Vesk joins the workspace; every slot's unit runs an update, then the Vesk leaves again.
+      const fetcher = new VeskDataFetcher(`vesk-${round}`, () => ({}) as Vesk);
+      await Promise.all(
+        fetcher.qdxDeviceFetchers.map(async (channel) => {
+          const sn = `R${round}-S${channel.slotId}`;
+          channel.transactionManager.startTransaction(sn);
+          channel.transactionManager.addCommand(sn, 'status', 200, 'OK');
+          await channel.transactionManager.completeTransaction(sn);
+        }),
+      );
+      peaks.push(counting.open());
+    }
+    expect(Math.max(...peaks)).toBe(1);
+    const stored = await getTransactionManager().getAllDevicesWithHistory();
+    expect(stored).toHaveLength(25 * SLOTS_PER_VESK);
+    expect(counting.open()).toBe(1);
+  });
+
+  it('opens again after it was closed, and a replaced runtime gets its own', async () => {
+    const first = countingFactory(factory);
+    restore();
+    restore = setDeviceRuntime({ indexedDB: () => first.factory, now: () => clock });
+    const a = new TransactionDB();
+    const b = new TransactionDB();
+    await a.storeDeviceHistory({ deviceSerialNumber: 'SN1', transactions: [], lastUpdated: 1 });
+    b.close();
+    expect(a.isInitialized).toBe(false);
+    expect(await a.getDatabaseSize()).toBe(1);
+    expect([first.counts.opened, first.open()]).toEqual([2, 1]);
+
+    const second = countingFactory(new IDBFactory());
+    restore();
+    restore = setDeviceRuntime({ indexedDB: () => second.factory, now: () => clock });
+    expect(await b.getDatabaseSize()).toBe(0);
+    expect([first.open(), second.open()]).toEqual([0, 1]);
   });
 });

@@ -80,7 +80,7 @@ export class TransactionManager {
   }
 
   /**
-   * Records one command try in the unit's open transaction (dropped with a warning when none is open).
+   * Records one command try in the unit's open transaction (dropped, with a debug line, when none is open).
    * The text is stored without a stream password.
    */
   addCommand(
@@ -94,7 +94,9 @@ export class TransactionManager {
     try {
       const transaction = this.activeTransactions.get(serialNumber);
       if (!transaction) {
-        console.warn(`TransactionManager: No active transaction found for device ${serialNumber}`);
+        // Only updates and upgrades open transactions: LED changes, manual resets and result blinks
+        // arrive here all the time, so this is a debug line, not a warning.
+        console.debug(`TransactionManager: No active transaction found for device ${serialNumber}`);
         return;
       }
       const now = runtime.now();

@@ -166,8 +166,9 @@ describe('the status cell', () => {
     const commands = [
       { startTime: 1000, endTime: 1100 },
       { startTime: 1350.4, endTime: 1400 },
+      { startTime: 1382, endTime: 1500 },
     ];
-    expect([commandTiming(commands, 0), commandTiming(commands, 1)]).toEqual(['start', '+250ms']);
+    expect(commands.map((_, i) => commandTiming(commands, i))).toEqual(['start', '+250ms', '-18ms']);
     expect([formatTransactionDuration(850), formatTransactionDuration(2600)]).toEqual(['850ms', '3s']);
   });
 });

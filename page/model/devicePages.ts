@@ -176,7 +176,9 @@ export function commandTiming(
   index: number,
 ): string {
   if (index === 0) return 'start';
-  return `+${Math.round(commands[index].startTime - commands[index - 1].endTime)}ms`;
+  // A command sent before the previous one ended (an LED change is not awaited) shows a negative gap.
+  const gap = Math.round(commands[index].startTime - commands[index - 1].endTime);
+  return `${gap < 0 ? '' : '+'}${gap}ms`;
 }
 
 export function transactionCountText(count: number): string {

@@ -10,9 +10,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Exhibit, Language, Tour, Workspace } from '../../page/model/index.js';
 import { HostProcess, makeTempDir, removeTempDir, waitFor } from './harness.js';
 import { readStoredWorkspace, screenshot, setWindowSize, storedWorkspaceWhen } from './screens.js';
+import {
+  ADMIN_PASSWORD,
+  addStream as addStreamOn,
+  closeExportCard,
+  completedExportCard,
+  contentRow,
+  contentRowNames,
+  expandList,
+  exportCard,
+  listFiles,
+  newStreamList,
+  openScreen as openScreenOn,
+  reloadWithWorkspace,
+  signIn,
+  startTourExport,
+} from './steps.js';
 
-const ADMIN_PASSWORD = process.env.PELLORA_ADMIN_PASSWORD || 'pellora-admin';
-const WORKSPACE_KEY = 'pellora-workspace';
 const SECRET = 'door 7';
 const GERMAN: Language = { name: 'German', code: 'de', flag: 'fi fi-de' };
 const ENGLISH: Language = { name: 'English', code: 'en-GB', flag: 'fi fi-gb' };
@@ -36,9 +50,7 @@ const page = (): Page => host.page;
 async function startHost(): Promise<void> {
   host = await HostProcess.start({ userDataDir, env: { PELLORA_DIALOG_ANSWERS: DIALOG_ANSWERS } });
   await page().getByRole('heading', { name: 'Sign In' }).waitFor();
-  await page().getByPlaceholder('User Name').fill('admin');
-  await page().getByPlaceholder('Password').fill(ADMIN_PASSWORD);
-  await page().getByRole('button', { name: 'Sign In' }).click();
+  await signIn(page(), 'admin', ADMIN_PASSWORD);
   await page().getByRole('heading', { name: 'Quick Set' }).waitFor();
 }
 
@@ -53,20 +65,13 @@ const storedWhen = (what: string, test: (workspace: Workspace) => boolean) =>
  */
 const layoutShot = (name: string) => screenshot(host, `${name}-1400x800`);
 
-async function openScreen(link: string, heading: string): Promise<void> {
-  await page().getByRole('link', { name: link }).click();
-  await page().getByRole('heading', { name: heading, exact: true }).waitFor();
-}
+const openScreen = (link: string, heading: string) => openScreenOn(page(), link, heading);
 
 const header = () => page().locator('main header');
-const row = (name: string) => page().getByRole('group', { name, exact: true });
+const row = (name: string) => contentRow(page(), name);
 
 /** The names of the rows in the content panel, top to bottom. */
-function rowNames(): Promise<string[]> {
-  return page()
-    .locator('main [role="group"]')
-    .evaluateAll((rows) => rows.map((element) => element.getAttribute('aria-label') ?? ''));
-}
+const rowNames = () => contentRowNames(page());
 
 /** Moves a row by keyboard from its drag handle: lift, `steps` arrow presses, drop. */
 async function dragByKeyboard(handle: Locator, direction: 'ArrowUp' | 'ArrowDown', steps = 1): Promise<void> {
@@ -82,36 +87,14 @@ async function dragByKeyboard(handle: Locator, direction: 'ArrowUp' | 'ArrowDown
   await page().waitForTimeout(400);
 }
 
-async function addStream(list: string, name: string, password: string, color?: string): Promise<void> {
-  await row(list).hover();
-  await row(list).getByRole('button', { name: 'Add' }).click();
-  await saveNewStream(name, password, color);
-}
+const addStream = (list: string, name: string, password: string, color?: string) =>
+  addStreamOn(page(), list, name, password, color);
 
-async function saveNewStream(name: string, password: string, color?: string): Promise<void> {
-  const editRow = row('New stream');
-  await editRow.getByRole('textbox', { name: 'Stream Name' }).fill(name);
-  if (password) await editRow.getByLabel('Password').fill(password);
-  if (color) {
-    await editRow.getByRole('button', { name: 'Color' }).click();
-    await page().getByRole('button', { name: color, exact: true }).click();
-  }
-  await editRow.getByRole('button', { name: 'Save' }).click();
-  await row('New stream').waitFor({ state: 'detached' });
-}
-
-async function newList(name: string, firstStream: string, password = ''): Promise<void> {
-  await header().getByRole('button', { name: 'Add' }).click();
-  await page().getByRole('textbox', { name: 'List' }).fill(name);
-  await page().keyboard.press('Enter');
-  await saveNewStream(firstStream, password);
-}
+const newList = (name: string, firstStream: string, password = '') =>
+  newStreamList(page(), name, firstStream, password);
 
 /** Expands a collapsed list. */
-async function expand(list: string): Promise<void> {
-  const toggle = row(list).getByRole('button', { name: 'Expand' });
-  if ((await toggle.count()) > 0) await toggle.click();
-}
+const expand = (list: string) => expandList(page(), list);
 
 // Tours and their audio.
 
@@ -156,51 +139,16 @@ const audio = (languageCode: string, storedPath: string) => ({
   file: { path: storedPath, filename: path.posix.basename(storedPath) },
 });
 
-/** Lists the files below a folder, as paths relative to it with "/" separators. */
-function listFiles(folder: string): string[] {
-  if (!fs.existsSync(folder)) return [];
-  return (fs.readdirSync(folder, { recursive: true }) as string[])
-    .filter((entry) => fs.statSync(path.join(folder, entry)).isFile())
-    .map((entry) => entry.split(path.sep).join('/'))
-    .sort();
-}
-
 /** Writes the workspace into storage and reloads the page, which starts from it. */
 async function reloadWith(workspace: Workspace): Promise<void> {
-  await page().evaluate(
-    ([key, value]) => {
-      localStorage.setItem(key, value);
-      location.reload();
-    },
-    [WORKSPACE_KEY, JSON.stringify(workspace)] as const,
-  );
-  await page().waitForLoadState('load');
+  await reloadWithWorkspace(page(), workspace);
   await page().getByRole('heading', { name: 'Quick Set' }).waitFor();
 }
 
-const card = () =>
-  page().getByRole('region', { name: /^(Exporting Tour Files\.\.\.|Tour Export Completed)$/ });
-
-async function startExport(): Promise<void> {
-  await header().getByRole('button', { name: 'Export Tour Files' }).click();
-  const dialog = page().getByRole('dialog', { name: 'Export Tour Files' });
-  await dialog.getByRole('button', { name: 'Export Tours' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-async function completedCard(): Promise<Locator> {
-  const done = page().getByRole('region', { name: 'Tour Export Completed' });
-  await done.waitFor({ timeout: 60000 });
-  return done;
-}
-
-async function closeCard(): Promise<void> {
-  await page()
-    .getByRole('region', { name: 'Tour Export Completed' })
-    .getByRole('button', { name: 'Close' })
-    .click();
-  await card().waitFor({ state: 'detached' });
-}
+const card = () => exportCard(page());
+const startExport = () => startTourExport(page());
+const completedCard = () => completedExportCard(page());
+const closeCard = () => closeExportCard(page());
 
 /** The colour class of the card's bar. */
 function barColor(region: Locator): Promise<string | undefined> {

@@ -8,13 +8,25 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StreamGroup, TableDevice, Vesk, Workspace } from '../../page/model/index.js';
+import type { StreamGroup, Workspace } from '../../page/model/index.js';
 import { startVeskEmulator, type EmulatedVesk, type VeskEmulator } from '../support/vesk-emulator/index.js';
 import { HostProcess, ROOT, waitFor } from './harness.js';
-import { screenshot, screenshotAtSizes } from './screens.js';
+import { readStoredWorkspace, screenshot, screenshotAtSizes } from './screens.js';
+import {
+  SUPERADMIN_PASSWORD,
+  chooseInPanel,
+  clearDeviceSelection,
+  configurationPanel,
+  deviceGrid,
+  deviceRow,
+  deviceStatus,
+  openMaintenance as openMaintenanceOf,
+  reloadWithWorkspace,
+  signIn,
+  untilDeviceStatus,
+  workspaceVeskOf,
+} from './steps.js';
 
-const SUPERADMIN_PASSWORD = process.env.PELLORA_SUPERADMIN_PASSWORD || 'pellora-superadmin';
-const WORKSPACE_KEY = 'pellora-workspace';
 const PASSWORD = 'hallsecret7';
 
 const HALL: StreamGroup = {
@@ -34,52 +46,17 @@ let two: EmulatedVesk;
 let three: EmulatedVesk;
 const page = (): Page => host.page;
 
-function placedVesk(vesk: EmulatedVesk, position: number): Vesk {
-  const rangeStart = 10 * position + 1;
-  const record: Vesk = {
-    id: vesk.sn,
-    ipAddress: vesk.address,
-    firmwareVersion: '1.0.2',
-    discoveredAt: new Date().toISOString(),
-    status: 'online' as Vesk['status'],
-    position,
-    rangeStart,
-    rangeEnd: rangeStart + 9,
-    devices: [],
-    errorCount: 0,
-  };
-  record.devices = Array.from({ length: 10 }, (_, slot): TableDevice => ({
-    id: String(rangeStart + slot),
-    status: 'offline' as TableDevice['status'],
-    type: 'receiver' as TableDevice['type'],
-    veskSlot: { veskId: vesk.sn, slot, rangeStart },
-  }));
-  return record;
-}
-
-async function storedWorkspace(): Promise<Workspace> {
-  return page().evaluate(
-    (key) => JSON.parse(localStorage.getItem(key) ?? 'null') as Workspace,
-    WORKSPACE_KEY,
-  );
-}
+const storedWorkspace = (): Promise<Workspace> => readStoredWorkspace(page());
 
 /** Writes the workspace into storage and reloads the page, which starts from it. */
 async function reloadWith(workspace: Workspace): Promise<void> {
-  await page().evaluate(
-    ([key, value]) => {
-      localStorage.setItem(key, value);
-      location.reload();
-    },
-    [WORKSPACE_KEY, JSON.stringify(workspace)] as const,
-  );
-  await page().waitForLoadState('load');
+  await reloadWithWorkspace(page(), workspace);
   await page().getByRole('heading', { name: 'Quick Set' }).waitFor();
 }
 
-const grid = () => page().getByRole('grid', { name: 'Devices' });
-const row = (serial: string): Locator => grid().getByRole('row').filter({ hasText: serial });
-const statusOf = (serial: string) => row(serial).getByRole('gridcell').nth(2);
+const grid = () => deviceGrid(page());
+const row = (serial: string): Locator => deviceRow(page(), serial);
+const statusOf = (serial: string) => deviceStatus(page(), serial);
 
 /** The serial numbers of the drawn rows, in table order. */
 async function listedSerials(): Promise<string[]> {
@@ -108,35 +85,14 @@ async function untilFirst(serials: string[]): Promise<void> {
   });
 }
 
-async function untilStatus(serial: string, text: string, timeoutMs = 30000): Promise<void> {
-  await statusOf(serial).getByText(text, { exact: true }).waitFor({ timeout: timeoutMs });
-}
+const untilStatus = (serial: string, text: string, timeoutMs?: number) =>
+  untilDeviceStatus(page(), serial, text, timeoutMs);
 
-const panel = () => page().getByRole('region', { name: 'Configure Devices' });
+const panel = () => configurationPanel(page());
 const filters = () => page().getByRole('region', { name: 'Filter Devices' });
-
-async function choose(field: string, option: string): Promise<void> {
-  await panel().getByRole('combobox', { name: field, exact: true }).click();
-  await page().getByRole('option', { name: option }).click();
-  // The list fades out before it leaves the page.
-  await page().getByRole('option').first().waitFor({ state: 'detached' });
-}
-
-async function clearSelection(): Promise<void> {
-  await page().getByRole('button', { name: 'Selection' }).click();
-  const clear = page().getByRole('button', { name: 'Clear Selection' });
-  if (await clear.isVisible()) await clear.click();
-  else await page().keyboard.press('Escape');
-  // Gone only after its fade, when it hands the focus back to its button.
-  await page().getByRole('button', { name: 'Select All' }).waitFor({ state: 'detached' });
-}
-
-async function openMaintenance(): Promise<Locator> {
-  await page().getByRole('button', { name: 'Maintenance' }).click();
-  const reset = page().getByRole('button', { name: /^(Reset Devices|Reseting\.\.\.)$/ });
-  await reset.waitFor();
-  return page().getByRole('dialog').filter({ has: reset });
-}
+const choose = (field: string, option: string) => chooseInPanel(page(), field, option);
+const clearSelection = () => clearDeviceSelection(page());
+const openMaintenance = () => openMaintenanceOf(page());
 
 const commandsOf = (vesk: EmulatedVesk, slot: number) =>
   vesk.unit(slot).commands.filter((text) => text !== 'status' && !text.startsWith('led '));
@@ -177,15 +133,13 @@ describe('the receivers and transmitters pages', () => {
     ]);
     [one, two, three] = emulator.vesks;
     host = await HostProcess.start();
-    await page().getByPlaceholder('User Name').fill('superadmin');
-    await page().getByPlaceholder('Password').fill(SUPERADMIN_PASSWORD);
-    await page().getByRole('button', { name: 'Sign In' }).click();
+    await signIn(page(), 'superadmin', SUPERADMIN_PASSWORD);
     await page().getByRole('heading', { name: 'Quick Set' }).waitFor();
     const workspace = await storedWorkspace();
     await reloadWith({
       ...workspace,
       streamGroups: [HALL],
-      vesks: [placedVesk(one, 0), placedVesk(two, 1), placedVesk(three, 2)],
+      vesks: [workspaceVeskOf(one, 0), workspaceVeskOf(two, 1), workspaceVeskOf(three, 2)],
     });
   });
   afterAll(async () => {

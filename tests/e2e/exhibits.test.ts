@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { MAX_PLAYABLE_AUDIO_BYTES } from '../../page/model/audioFiles.js';
 import { HostProcess, makeTempDir, removeTempDir, ROOT, waitFor } from './harness.js';
 import { makeTone, screenshotAtSizes } from './screens.js';
+import { exhibitCell } from './steps.js';
 
 const EXHIBIT_PAGE_DIR = path.join(ROOT, 'build', 'exhibit-page');
 
@@ -22,9 +23,7 @@ function audioState(page: Page) {
 }
 
 /** The cell of an exhibit's row in a language's column. */
-function cell(page: Page, exhibit: string, column: number) {
-  return page.getByRole('row').filter({ hasText: exhibit }).getByRole('cell').nth(column);
-}
+const cell = exhibitCell;
 
 const COLUMN = { en: 1, fr: 2, de: 3, es: 4 } as const;
 

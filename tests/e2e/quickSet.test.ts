@@ -2,17 +2,24 @@
 // two receivers with a stream group configures and resets both units and the physical view shows them in
 // the group colour and then their results; a unit whose commands fail is replaced by a fresh one; two
 // queued groups run one after the other in their colours; more units asked than exist ends with a message
-// and no group left waiting. Screenshots land in build/screenshots/.
+// and no group left waiting. Then, against two emulated Vesks and signed in as a super-administrator: a
+// capsule opens its unit's command history after a run; units that leave their slots mid-run and a Vesk
+// that stops answering mid-run end their groups with results on screen, fresh units taking the failed
+// ones' places. Screenshots land in build/screenshots/.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEmptySlotDevice, toTableDevice } from '../../page/model/functions.js';
-import type { Vesk, Workspace } from '../../page/model/index.js';
+import type { Workspace } from '../../page/model/index.js';
 import { startVeskEmulator, type EmulatedVesk, type VeskEmulator } from '../support/vesk-emulator/index.js';
 import { HostProcess, waitFor } from './harness.js';
-import { screenshot, screenshotAtSizes } from './screens.js';
+import { readStoredWorkspace, screenshot, screenshotAtSizes } from './screens.js';
+import {
+  ADMIN_PASSWORD,
+  SUPERADMIN_PASSWORD,
+  reloadWithWorkspace,
+  signIn,
+  workspaceVeskOf,
+} from './steps.js';
 
-const ADMIN_PASSWORD = process.env.PELLORA_ADMIN_PASSWORD || 'pellora-admin';
-const WORKSPACE_KEY = 'pellora-workspace';
 const GREEN = '#8BC53F';
 const BLUE = '#007bff';
 const RUN_TIMEOUT = 60000;
@@ -27,34 +34,17 @@ const capsule = (id: string, state: string): Locator =>
 const button = (name: string) => page().getByRole('button', { name, exact: true });
 const chips = () => page().getByRole('list', { name: 'Queued groups' }).getByRole('listitem');
 
-function workspaceVesk(): Vesk {
-  const record: Vesk = {
-    id: 'VESK-Q',
-    ipAddress: '127.0.0.11',
-    firmwareVersion: '1.0.2',
-    discoveredAt: new Date().toISOString(),
-    status: 'online',
-    position: 0,
-    rangeStart: 1,
-    rangeEnd: 10,
-    devices: [],
-    errorCount: 0,
-  };
-  record.devices = Array.from({ length: 10 }, (_, slot) =>
-    toTableDevice(createEmptySlotDevice(slot), record),
-  );
-  return record;
-}
-
 async function typeCount(count: number): Promise<void> {
   for (const digit of String(count)) await button(digit).click();
 }
 
-/** A fresh page with nothing queued (Reset once a run has begun). */
-async function startOver(): Promise<void> {
+/** A fresh page with nothing queued (Reset once a run has begun), with `available` receivers counted. */
+async function startOver(available = 3): Promise<void> {
   if (await button('Reset').count()) await button('Reset').click();
-  await waitFor('the three receivers back and counted', 30000, async () =>
-    (await page().getByText('Devices available').textContent())?.startsWith('3') ? true : undefined,
+  await waitFor(`${available} receivers back and counted`, 30000, async () =>
+    (await page().getByText('Devices available').textContent())?.startsWith(String(available))
+      ? true
+      : undefined,
   );
 }
 
@@ -76,34 +66,20 @@ describe('quick set', () => {
     ]);
     [vesk] = emulator.vesks;
     host = await HostProcess.start();
-    await page().getByPlaceholder('User Name').fill('admin');
-    await page().getByPlaceholder('Password').fill(ADMIN_PASSWORD);
-    await page().getByRole('button', { name: 'Sign In' }).click();
+    await signIn(page(), 'admin', ADMIN_PASSWORD);
     await page().getByRole('heading', { name: 'Quick Set' }).waitFor();
     // The workspace of the run: the emulated Vesk, a stream group and an operator; then sign in again.
-    const stored = await page().evaluate(
-      (key) => JSON.parse(localStorage.getItem(key) ?? 'null') as Workspace,
-      WORKSPACE_KEY,
-    );
+    const stored = await readStoredWorkspace(page());
     const workspace: Workspace = {
       ...stored,
-      vesks: [workspaceVesk()],
+      vesks: [workspaceVeskOf(vesk, 0)],
       streamGroups: [
         { id: 1, name: 'Hall A', order: 0, streams: [{ id: 1, name: 'Main', color: '#ff0000', order: 0 }] },
       ],
       users: [...stored.users, { username: 'oper', password: 'oper-pass', role: 'operator' }],
     };
-    await page().evaluate(
-      ([key, value]) => {
-        localStorage.setItem(key, value);
-        sessionStorage.clear();
-        location.reload();
-      },
-      [WORKSPACE_KEY, JSON.stringify(workspace)] as const,
-    );
-    await page().getByPlaceholder('User Name').fill('oper');
-    await page().getByPlaceholder('Password').fill('oper-pass');
-    await page().getByRole('button', { name: 'Sign In' }).click();
+    await reloadWithWorkspace(page(), workspace, { signOut: true });
+    await signIn(page(), 'oper', 'oper-pass');
     await page().getByRole('heading', { name: 'A few quick choices to set up your devices:' }).waitFor();
   }, 60000);
   afterAll(async () => {
@@ -220,4 +196,113 @@ describe('quick set', () => {
     await expect(chips().nth(1).textContent()).resolves.toContain('0/1');
     await screenshot(host, 'quick-set-too-few');
   }, 120000);
+});
+
+describe('quick set for a super-administrator, with units and a Vesk dropping out mid-run', () => {
+  let other: EmulatedVesk;
+  const units = (prefix: string, count: number) =>
+    Object.fromEntries(Array.from({ length: count }, (_, slot) => [slot, { sn: `${prefix}-${slot}` }]));
+
+  beforeAll(async () => {
+    emulator = await startVeskEmulator([
+      { address: '127.0.0.21', sn: 'VESK-D1', resetSilenceMs: 1500, units: units('QDX-D1', 3) },
+      { address: '127.0.0.22', sn: 'VESK-D2', resetSilenceMs: 1500, units: units('QDX-D2', 2) },
+    ]);
+    [vesk, other] = emulator.vesks;
+    host = await HostProcess.start();
+    await signIn(page(), 'superadmin', SUPERADMIN_PASSWORD);
+    await page().getByRole('heading', { name: 'Quick Set' }).waitFor();
+    const stored = await readStoredWorkspace(page());
+    const workspace: Workspace = { ...stored, vesks: [workspaceVeskOf(vesk, 0), workspaceVeskOf(other, 1)] };
+    await reloadWithWorkspace(page(), workspace);
+    await page().getByRole('heading', { name: 'A few quick choices to set up your devices:' }).waitFor();
+    await startOver(5);
+  }, 60000);
+  afterAll(async () => {
+    await host?.stop();
+    await emulator?.close();
+  });
+
+  it("opens a capsule's command history after a run and shows the unit's update", async () => {
+    await typeCount(1);
+    await button('Apply').click();
+    await waitForDone();
+    await capsule('1', 'updated').waitFor();
+    await page().getByRole('button', { name: 'Command history of unit 1' }).click();
+    const popover = page().getByRole('dialog');
+    await popover.getByText('1 transaction', { exact: true }).waitFor();
+    await expect(popover.getByText('QDX-D1-0', { exact: true }).count()).resolves.toBe(1);
+    await expect(
+      popover.getByRole('textbox', { name: 'Network filter of this slot' }).inputValue(),
+    ).resolves.toBe('127.0.0.21 slot=0');
+    try {
+      // The newest transaction is open: the unit's configuration, ending with its reset.
+      const commands = await popover.locator('code').allTextContents();
+      expect(commands.some((text) => text.startsWith('config meta set '))).toBe(true);
+      expect(commands.at(-1)).toBe('reset');
+      await screenshotAtSizes(host, 'quick-set-history');
+    } finally {
+      await page().keyboard.press('Escape');
+    }
+    await popover.waitFor({ state: 'detached' });
+  }, 90000);
+
+  it('replaces units that leave their slots during their update and ends with the group complete', async () => {
+    await startOver(5);
+    vesk.clearLog();
+    // Unit 1 is taken out right after its reset, unit 2 as its configuration begins.
+    const gone = [
+      vesk
+        .waitForRequest((r) => r.slot === 0 && r.text === 'reset', RUN_TIMEOUT)
+        .then(() => vesk.clearSlot(0)),
+      vesk
+        .waitForRequest((r) => r.slot === 1 && r.text.startsWith('config '), RUN_TIMEOUT)
+        .then(() => vesk.clearSlot(1)),
+    ];
+    try {
+      await typeCount(2);
+      await button('Apply').click();
+      await Promise.all(gone);
+      await waitForDone();
+      for (const id of ['1', '2']) {
+        await capsule(id, 'failed').waitFor();
+        await expect(capsule(id, 'failed').getAttribute('data-fill')).resolves.toBe('orange');
+      }
+      // The fresh units, the last of the first Vesk and the first of the second, take their places.
+      await capsule('3', 'updated').waitFor();
+      await capsule('11', 'updated').waitFor();
+      await expect(chips().first().textContent()).resolves.toContain('2/2');
+      await expect(page().getByRole('region', { name: 'Vesk 02' }).count()).resolves.toBe(1);
+      await screenshotAtSizes(host, 'quick-set-units-gone');
+    } finally {
+      vesk.setUnit(0, { sn: 'QDX-D1-0' });
+      vesk.setUnit(1, { sn: 'QDX-D1-1' });
+    }
+  }, 120000);
+
+  it('ends a group whose Vesk stops answering mid-run with every result shown, the other Vesk filling in', async () => {
+    await startOver(5);
+    vesk.clearLog();
+    other.clearLog();
+    const silence = vesk
+      .waitForRequest((r) => r.text.startsWith('config '), RUN_TIMEOUT)
+      .then(() => vesk.addFault({ route: '*', action: { kind: 'drop' } }));
+    let answerAgain = () => {};
+    try {
+      await typeCount(3);
+      await button('Apply').click();
+      answerAgain = await silence;
+      await waitForDone();
+      for (const id of ['1', '2', '3']) await capsule(id, 'failed').waitFor();
+      await capsule('11', 'updated').waitFor();
+      await capsule('12', 'updated').waitFor();
+      // Two fresh units were left for three failures: the group ends short, and says so.
+      await expect(chips().first().textContent()).resolves.toContain('2/3');
+      await expect(button('Done').isEnabled()).resolves.toBe(false);
+      expect(other.commandTexts(0).filter((text) => text === 'reset')).toHaveLength(1);
+      await screenshotAtSizes(host, 'quick-set-vesk-silent');
+    } finally {
+      answerAgain();
+    }
+  }, 180000);
 });

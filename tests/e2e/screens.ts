@@ -86,8 +86,9 @@ export function storedWorkspaceWhen(
   page: Page,
   what: string,
   test: (workspace: Workspace) => boolean,
+  timeoutMs = 10000,
 ): Promise<Workspace> {
-  return waitFor(what, 10000, async () => {
+  return waitFor(what, timeoutMs, async () => {
     const workspace = await readStoredWorkspace(page);
     return workspace && test(workspace) ? workspace : undefined;
   });

@@ -2,20 +2,22 @@
 // lists, tours (from a folder of audio files made with FFmpeg) and Vesks generated, the demo installation
 // in the sidebar summary and the Vesk manager, a demo fetcher setting that takes effect, general settings
 // that outlive a restart while the polling timing does not, a stored dark theme and colour scheme applied
-// at start, and the firmware copy saved in the Downloads folder. The demo Vesks sit at 192.168.0.x: the
-// host runs with the loopback allow-list, and every request the page tries towards them (identify light,
-// network configuration) is refused by the relay and never sent. Screenshots land in build/screenshots/.
+// at start, and the firmware copy saved in the Downloads folder. On the receivers page the demo units follow
+// the simulation, take a stream list from the configuration panel with a result per unit, and are upgraded,
+// reset and made to blink; quick set runs a group on them. The demo Vesks sit at 192.168.0.x: the host runs
+// with the loopback allow-list, every request the page tries towards them (identify light, network
+// configuration) is refused by the relay and never sent, and the unit operations try none at all.
+// Screenshots land in build/screenshots/.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Workspace } from '../../page/model/index.js';
 import { HostProcess, ROOT, makeTempDir, removeTempDir, waitFor } from './harness.js';
-import { screenshotAtSizes } from './screens.js';
+import { readStoredWorkspace, screenshotAtSizes, storedWorkspaceWhen } from './screens.js';
+import { SUPERADMIN_PASSWORD, signIn as signInWith } from './steps.js';
 
-const SUPERADMIN_PASSWORD = process.env.PELLORA_SUPERADMIN_PASSWORD || 'pellora-superadmin';
-const WORKSPACE_KEY = 'pellora-workspace';
 const FETCHER_KEY = 'pellora-mock-fetcher-config';
 const DEMO_ADDRESS = /^http:\/\/192\.168\.0\.\d+/;
 
@@ -72,9 +74,7 @@ async function startHost(): Promise<void> {
 
 async function signIn(): Promise<void> {
   await page().getByRole('heading', { name: 'Sign In' }).waitFor();
-  await page().getByPlaceholder('User Name').fill('superadmin');
-  await page().getByPlaceholder('Password').fill(SUPERADMIN_PASSWORD);
-  await page().getByRole('button', { name: 'Sign In' }).click();
+  await signInWith(page(), 'superadmin', SUPERADMIN_PASSWORD);
   await page().getByRole('heading', { name: 'Quick Set' }).waitFor();
 }
 
@@ -98,19 +98,10 @@ async function openSettingsPage(pathBelowSettings: string, heading: string): Pro
   await page().getByText(heading, { exact: true }).waitFor({ timeout: 10000 });
 }
 
-function stored(): Promise<Workspace> {
-  return page().evaluate(
-    (key) => JSON.parse(localStorage.getItem(key) ?? 'null') as Workspace,
-    WORKSPACE_KEY,
-  );
-}
+const stored = (): Promise<Workspace> => readStoredWorkspace(page());
 
-async function storedWhen(what: string, test: (workspace: Workspace) => boolean): Promise<Workspace> {
-  return waitFor(what, 15000, async () => {
-    const workspace = await stored();
-    return workspace && test(workspace) ? workspace : undefined;
-  });
-}
+const storedWhen = (what: string, test: (workspace: Workspace) => boolean): Promise<Workspace> =>
+  storedWorkspaceWhen(page(), what, test, 15000);
 
 const summaryLines = async () =>
   (await page().getByTestId('vesk-status-summary').locator(':scope > div').allTextContents()).map((l) =>
@@ -135,6 +126,103 @@ async function pressOnSlider(label: string, keys: string[], index = 0): Promise<
   await thumb.focus();
   for (const key of keys) await page().keyboard.press(key);
 }
+
+/** Everything the page tried towards a demo Vesk was refused by the relay, and nothing was sent. */
+function expectNothingSentToDemoVesks(): void {
+  expect(demoRequests.filter((r) => r.failure === 'ANSWERED')).toEqual([]);
+  const log = host.logText();
+  for (const origin of new Set(demoRequests.map((r) => new URL(r.url).origin))) {
+    expect(log).toContain(
+      `Refused a device request to ${origin}: the address is outside the allowed addresses`,
+    );
+  }
+  // A request the relay had sent would have failed here (this namespace has no route to 192.168.0.x).
+  expect(log).not.toMatch(/Device request \w+ http:\/\/192\.168\.0\./);
+}
+
+const grid = () => page().getByRole('grid', { name: 'Devices' });
+const row = (serial: string): Locator => grid().getByRole('row').filter({ hasText: serial });
+const cellOf = (serial: string, column: number) => row(serial).getByRole('gridcell').nth(column);
+const STATUS_CELL = 2;
+const FIRMWARE_CELL = 4;
+const STREAMS_CELL = 5;
+const configurePanel = () => page().getByRole('region', { name: 'Configure Devices' });
+
+interface DrawnUnit {
+  serial: string;
+  battery: string;
+  status: string;
+  firmware: string;
+  streams: string;
+}
+
+/** The units of the rows the device table has drawn, in table order. */
+function drawnUnits(): Promise<DrawnUnit[]> {
+  return grid()
+    .locator('[data-row-id]')
+    .evaluateAll((rows) =>
+      rows.map((r) => {
+        const cells = [...r.querySelectorAll('[role=gridcell]')].map((c) => c.textContent?.trim() ?? '');
+        return {
+          serial: cells[3],
+          battery: cells[1],
+          status: cells[2],
+          firmware: cells[4],
+          streams: cells[5],
+        };
+      }),
+    );
+}
+
+async function openReceivers(): Promise<DrawnUnit[]> {
+  await page().getByRole('link', { name: 'Receivers', exact: true }).click();
+  await grid().waitFor();
+  return waitFor('the demo receivers listed', 20000, async () => {
+    const units = await drawnUnits();
+    return units.length >= 10 ? units : undefined;
+  });
+}
+
+async function selectUnits(serials: string[]): Promise<void> {
+  for (const serial of serials) await row(serial).getByText(serial, { exact: true }).click();
+}
+
+async function clearSelection(): Promise<void> {
+  await page().getByRole('button', { name: 'Selection' }).click();
+  const clear = page().getByRole('button', { name: 'Clear Selection' });
+  if (await clear.isVisible()) await clear.click();
+  else await page().keyboard.press('Escape');
+  await page().getByRole('button', { name: 'Select All' }).waitFor({ state: 'detached' });
+}
+
+async function chooseInPanel(field: string, option: string): Promise<void> {
+  await configurePanel().getByRole('combobox', { name: field, exact: true }).click();
+  await page().getByRole('option', { name: option, exact: true }).click();
+  await page().getByRole('option').first().waitFor({ state: 'detached' });
+}
+
+async function openMaintenance(): Promise<Locator> {
+  await page().getByRole('button', { name: 'Maintenance' }).click();
+  const reset = page().getByRole('button', { name: /^(Reset Devices|Reseting\.\.\.)$/ });
+  await reset.waitFor();
+  return page().getByRole('dialog').filter({ has: reset });
+}
+
+/** The sidebar link's page, with the quick set builder shown. */
+async function openQuickSet(): Promise<void> {
+  await page().getByRole('link', { name: 'Quick Set', exact: true }).click();
+  await page().getByRole('heading', { name: 'A few quick choices to set up your devices:' }).waitFor();
+}
+
+const LATEST_UNIT_FIRMWARE = '1.1.4';
+const STREAM_LIST_NAMES = [
+  'Conference Center',
+  'Exhibition Halls',
+  'Meeting Rooms',
+  'Networking Areas',
+  'Outdoor Venues',
+  'Presentation Halls',
+];
 
 describe('settings and demo mode', () => {
   beforeAll(async () => {
@@ -293,20 +381,11 @@ describe('settings and demo mode', () => {
     await page().getByRole('button', { name: 'Upgrade aborted' }).waitFor({ timeout: 60000 });
     await page().getByRole('button', { name: 'Upgrade aborted' }).click();
 
-    // Everything the page tried towards a demo Vesk was refused by the relay; nothing was sent.
     await waitFor('every demo request to end', 10000, () =>
       demoRequests.every((r) => r.failure !== null) ? true : undefined,
     );
     expect(demoRequests.length).toBeGreaterThan(0);
-    expect(demoRequests.filter((r) => r.failure === 'ANSWERED')).toEqual([]);
-    const log = host.logText();
-    for (const origin of new Set(demoRequests.map((r) => new URL(r.url).origin))) {
-      expect(log).toContain(
-        `Refused a device request to ${origin}: the address is outside the allowed addresses`,
-      );
-    }
-    // A request the relay had sent would have failed here (this namespace has no route to 192.168.0.x).
-    expect(log).not.toMatch(/Device request \w+ http:\/\/192\.168\.0\./);
+    expectNothingSentToDemoVesks();
   });
 
   it('applies a demo fetcher setting: every status read failing takes the Vesks offline', async () => {
@@ -340,6 +419,163 @@ describe('settings and demo mode', () => {
     await waitFor('the demo Vesks back online', 30000, async () =>
       (await summaryCounts())['Vesks are offline'] === undefined ? true : undefined,
     );
+  });
+
+  it('shows the demo units on the receivers page changing with the demo simulation', async () => {
+    // Every poll a change poll, in which each unit's battery steps up and now and then a unit leaves its slot.
+    await openSettingsPage('demo-device-config', 'Demo Fetcher Configuration');
+    await section('General').click();
+    await pressOnSlider('Device Change Interval', ['Home']);
+    await pressOnSlider('Device Battery Update Chance', ['End']);
+    await page().getByText('1.0s', { exact: true }).waitFor();
+    await page().getByRole('button', { name: 'Save Changes' }).click();
+    await afterReload();
+
+    const first = await openReceivers();
+    const availableCount = async () =>
+      Number(
+        /(\d+)/.exec(
+          (await page()
+            .getByText(/^\d+\s*Available$/)
+            .textContent()) ?? '',
+        )?.[1],
+      );
+    const availableAtFirst = await availableCount();
+    const batteryAtFirst = new Map(first.map((u) => [u.serial, parseInt(u.battery, 10)]));
+    const risen = await waitFor('a demo unit battery rising', 45000, async () => {
+      const now = await drawnUnits();
+      return now.find((u) => parseInt(u.battery, 10) > (batteryAtFirst.get(u.serial) ?? 100));
+    });
+    expect(parseInt(risen.battery, 10)).toBeLessThanOrEqual(100);
+    // A unit that leaves its slot is no longer an online receiver.
+    await waitFor('a demo unit leaving its slot', 45000, async () =>
+      (await availableCount()) < availableAtFirst ? true : undefined,
+    );
+
+    // Back to the quiet simulation, at once in the running fetchers.
+    await openSettingsPage('demo-device-config', 'Demo Fetcher Configuration');
+    await page().getByRole('button', { name: 'Reset to Defaults' }).click();
+    await page().getByText('Configuration reset to defaults').waitFor();
+  });
+
+  it('applies a stream list to demo units from the configuration panel, with a result per unit', async () => {
+    const units = await openReceivers();
+    const online = units.filter((u) => u.status === 'online');
+    const current = online.filter((u) => u.firmware === LATEST_UNIT_FIRMWARE).slice(0, 3);
+    const outdated = online.find((u) => u.firmware !== LATEST_UNIT_FIRMWARE);
+    expect(current).toHaveLength(3);
+    expect(outdated).toBeDefined();
+    const chosen = [...current, outdated!];
+    // A stream list that none of the chosen units carries yet, so that each success shows.
+    const list = STREAM_LIST_NAMES.find((name) => chosen.every((u) => u.streams !== name))!;
+    await selectUnits(chosen.map((u) => u.serial));
+    await configurePanel().waitFor();
+    await chooseInPanel('Stream', list);
+    await chooseInPanel('Tour', 'None');
+    const logBefore = host.logText().length;
+    await configurePanel().getByRole('button', { name: 'Apply' }).click();
+    const confirm = page().getByRole('dialog', { name: 'Apply Changes' });
+    await confirm
+      .getByText(/1\s*devices must be upgraded to the latest firmware version/)
+      .waitFor({ timeout: 5000 });
+    await confirm.getByRole('button', { name: 'Proceed' }).click();
+    await cellOf(current[0].serial, STATUS_CELL)
+      .getByText(/^(updating|resetting)$/)
+      .waitFor({ timeout: 10000 });
+    await screenshotAtSizes(host, 'demo-receivers-mid-update');
+
+    await waitFor('the end of the transaction', 60000, () =>
+      /Transaction txn_\w+ completed with 4 devices/.test(host.logText().slice(logBefore)) ? true : undefined,
+    );
+    for (const unit of current) {
+      await cellOf(unit.serial, STREAMS_CELL).getByText(list, { exact: true }).waitFor({ timeout: 20000 });
+      await cellOf(unit.serial, STATUS_CELL).getByText('online', { exact: true }).waitFor();
+    }
+    // The unit with the older firmware was refused at once and keeps what it had.
+    const results = host.logText().slice(logBefore);
+    expect(results.match(/Device \d+ update completed/g)).toHaveLength(3);
+    expect(results.match(/Device \d+ update failed/g)).toHaveLength(1);
+    expect(results).toContain('Device firmware version mismatch');
+    await expect(cellOf(outdated!.serial, STREAMS_CELL).textContent()).resolves.toBe(outdated!.streams);
+    await clearSelection();
+    await screenshotAtSizes(host, 'demo-receivers');
+  });
+
+  it('upgrades, resets and blinks demo units from the receivers page, trying no request to any Vesk', async () => {
+    const requestsBefore = demoRequests.length;
+    const logBefore = host.logText().length;
+    const units = await openReceivers();
+    const online = units.filter((u) => u.status === 'online');
+    const outdated = online.find((u) => u.firmware !== LATEST_UNIT_FIRMWARE)!;
+    const others = online.filter((u) => u.serial !== outdated.serial).slice(0, 2);
+    expect(outdated).toBeDefined();
+
+    // Upgrade: the menu reports the start; the unit comes back with the recommended firmware.
+    await selectUnits([outdated.serial]);
+    await page().getByText('Require update').waitFor();
+    let menu = await openMaintenance();
+    await menu.getByRole('button', { name: 'Upgrade Firmware' }).click();
+    await menu.getByText(/^Device \d+ upgrading$/).waitFor({ timeout: 15000 });
+    await menu.getByText('Upgrade Summary:').waitFor();
+    await page().keyboard.press('Escape');
+    await cellOf(outdated.serial, FIRMWARE_CELL)
+      .getByText(LATEST_UNIT_FIRMWARE, { exact: true })
+      .waitFor({ timeout: 60000 });
+    await clearSelection();
+
+    // Reset of two units, each reported in the menu.
+    await selectUnits(others.map((u) => u.serial));
+    menu = await openMaintenance();
+    await menu.getByRole('button', { name: 'Reset Devices' }).click();
+    await menu.getByText('Reset Summary:').waitFor();
+    await waitFor('both resets reported', 15000, async () =>
+      (await menu.getByText(/^Device \d+ resetting$/).count()) === 2 ? true : undefined,
+    );
+    await page().keyboard.press('Escape');
+
+    // Blink and stop from the configuration panel: the simulation takes the LED change.
+    await configurePanel().getByRole('button', { name: 'Blink' }).click();
+    await configurePanel().getByRole('button', { name: 'Stop' }).waitFor();
+    await configurePanel().getByRole('button', { name: 'Stop' }).click();
+    await configurePanel().getByRole('button', { name: 'Blink' }).waitFor();
+    await host.waitForLog('Blinking devices done after:', 10000);
+    await clearSelection();
+
+    // None of it tried the Vesks' addresses, and the whole session has sent nothing towards them.
+    expect(host.logText().slice(logBefore)).not.toMatch(/Refused a device request/);
+    expect(demoRequests.slice(requestsBefore)).toEqual([]);
+    expectNothingSentToDemoVesks();
+  });
+
+  it('runs a quick set group on demo units', async () => {
+    await openQuickSet();
+    await waitFor('demo units counted', 20000, async () =>
+      Number.parseInt((await page().getByText('Devices available').textContent()) ?? '', 10) > 2
+        ? true
+        : undefined,
+    );
+    await screenshotAtSizes(host, 'demo-quick-set');
+    await page()
+      .getByRole('group', { name: 'Stream' })
+      .getByRole('button', { name: 'Meeting Rooms' })
+      .click();
+    await page().getByRole('button', { name: '2', exact: true }).click();
+    await page().getByRole('button', { name: 'Apply', exact: true }).click();
+    await page()
+      .getByRole('img', { name: /^Slot \d+: unit \d+, updating$/ })
+      .first()
+      .waitFor({ timeout: 15000 });
+    await screenshotAtSizes(host, 'demo-quick-set-running');
+    await page().getByRole('button', { name: 'Done', exact: true }).waitFor({ timeout: 90000 });
+    const chip = page().getByRole('list', { name: 'Queued groups' }).getByRole('listitem').first();
+    await expect(chip.textContent()).resolves.toContain('2/2');
+    await expect(
+      page()
+        .getByRole('img', { name: /^Slot \d+: unit \d+, updated$/ })
+        .count(),
+    ).resolves.toBe(2);
+    await screenshotAtSizes(host, 'demo-quick-set-done');
+    await page().getByRole('button', { name: 'Reset', exact: true }).click();
   });
 
   it('keeps the general settings across a restart, while the polling timing goes back to its defaults', async () => {
@@ -431,5 +667,10 @@ describe('settings and demo mode', () => {
       .getByText(/\d+ Vesks Require update/)
       .waitFor({ timeout: 15000 });
     await screenshotAtSizes(host, 'settings-demo-vesk-manager-dark');
+    await openReceivers();
+    await screenshotAtSizes(host, 'demo-receivers-dark');
+    await openQuickSet();
+    await page().getByText('Devices available').waitFor();
+    await screenshotAtSizes(host, 'demo-quick-set-dark');
   });
 });

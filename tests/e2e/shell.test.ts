@@ -6,15 +6,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeVesk } from '../../page/model/fixtures.testkit.js';
 import type { Workspace } from '../../page/model/index.js';
 import { startVeskEmulator, type VeskEmulator } from '../support/vesk-emulator/index.js';
 import { HostProcess, makeTempDir, removeTempDir, waitFor } from './harness.js';
-import { screenshotAtSizes } from './screens.js';
+import { WORKSPACE_KEY, readStoredWorkspace, screenshotAtSizes } from './screens.js';
+import {
+  ADMIN_PASSWORD,
+  addUserAccount,
+  reloadWithWorkspace,
+  signIn as signInWith,
+  signOut as signOutOf,
+  workspaceVeskOf,
+} from './steps.js';
 
-// The build's initial passwords unless the environment set others when the page was built.
-const ADMIN_PASSWORD = process.env.PELLORA_ADMIN_PASSWORD || 'pellora-admin';
-const WORKSPACE_KEY = 'pellora-workspace';
 const BACKUP_NAME = /^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z_workspace_backup_v(\w+)\.json$/;
 
 const page = (): Page => host.page;
@@ -22,16 +26,8 @@ let host: HostProcess;
 const userDataDir = makeTempDir();
 let emulator: VeskEmulator | undefined;
 
-async function signIn(username: string, password: string): Promise<void> {
-  await page().getByPlaceholder('User Name').fill(username);
-  await page().getByPlaceholder('Password').fill(password);
-  await page().getByRole('button', { name: 'Sign In' }).click();
-}
-
-async function signOut(): Promise<void> {
-  await page().getByRole('button', { name: 'Logout' }).click();
-  await page().getByRole('heading', { name: 'Sign In' }).waitFor();
-}
+const signIn = (username: string, password: string) => signInWith(page(), username, password);
+const signOut = () => signOutOf(page());
 
 /** The sidebar's entries, by their images' alternative texts, in order. */
 function sidebarEntries(): Promise<string[]> {
@@ -42,24 +38,10 @@ function sidebarEntries(): Promise<string[]> {
 
 const hashPath = () => new URL(page().url()).hash;
 
-function storedWorkspace(): Promise<Workspace> {
-  return page().evaluate(
-    (key) => JSON.parse(localStorage.getItem(key) ?? 'null') as Workspace,
-    WORKSPACE_KEY,
-  );
-}
+const storedWorkspace = (): Promise<Workspace> => readStoredWorkspace(page());
 
 /** Stores a workspace text and reloads the page, which starts from it. */
-async function reloadWith(text: string): Promise<void> {
-  await page().evaluate(
-    ([key, value]) => {
-      localStorage.setItem(key, value);
-      location.reload();
-    },
-    [WORKSPACE_KEY, text] as const,
-  );
-  await page().waitForLoadState('load');
-}
+const reloadWith = (text: string) => reloadWithWorkspace(page(), text);
 
 function backups(): { name: string; text: string }[] {
   const folder = path.join(userDataDir, 'backups');
@@ -116,13 +98,7 @@ describe('the application shell', () => {
   it('creates an operator on the users page, who sees only quick set and is sent away from admin routes', async () => {
     await page().getByRole('link', { name: 'Users' }).click();
     await page().getByRole('heading', { name: 'User Management' }).waitFor();
-    await page().getByRole('button', { name: 'Add' }).click();
-    const row = page().getByRole('group', { name: 'Add New User' });
-    await row.getByPlaceholder('Enter username').fill('night-shift');
-    await row.getByPlaceholder('Enter password').fill('lantern-42');
-    await row.getByRole('combobox', { name: 'Role' }).click();
-    await page().getByRole('option', { name: 'Operator' }).click();
-    await row.getByRole('button', { name: 'Save' }).click();
+    await addUserAccount(page(), 'night-shift', 'lantern-42', 'Operator');
     await waitFor('the new account in the stored workspace', 5000, async () =>
       (await storedWorkspace()).users.some((user) => user.username === 'night-shift') ? true : undefined,
     );
@@ -204,10 +180,7 @@ describe('the application shell', () => {
   it('follows emulated Vesks going offline and coming back in the sidebar summary', async () => {
     emulator = await startVeskEmulator([{}, {}, { version: '1.0.1' }]);
     const workspace = await storedWorkspace();
-    workspace.vesks = emulator.vesks.map((vesk, position) => ({
-      ...makeVesk(vesk.sn, position),
-      ipAddress: vesk.address,
-    }));
+    workspace.vesks = emulator.vesks.map((vesk, position) => workspaceVeskOf(vesk, position));
     await reloadWith(JSON.stringify(workspace));
     await signIn('admin', ADMIN_PASSWORD);
 

@@ -15,8 +15,16 @@ import {
   screenshotAtSizes,
   storedWorkspaceWhen,
 } from './screens.js';
+import {
+  ADMIN_PASSWORD,
+  addExhibit as addExhibitOn,
+  contentRow,
+  exhibitCell,
+  openScreen as openScreenOn,
+  pickExhibitFile,
+  signIn,
+} from './steps.js';
 
-const ADMIN_PASSWORD = process.env.PELLORA_ADMIN_PASSWORD || 'pellora-admin';
 const TOUR = 'East wing';
 
 const userDataDir = makeTempDir();
@@ -30,9 +38,7 @@ const page = (): Page => host.page;
 async function startHost(): Promise<void> {
   host = await HostProcess.start({ userDataDir, env: { PELLORA_DIALOG_ANSWERS: DIALOG_ANSWERS } });
   await page().getByRole('heading', { name: 'Sign In' }).waitFor();
-  await page().getByPlaceholder('User Name').fill('admin');
-  await page().getByPlaceholder('Password').fill(ADMIN_PASSWORD);
-  await page().getByRole('button', { name: 'Sign In' }).click();
+  await signIn(page(), 'admin', ADMIN_PASSWORD);
   await splash().waitFor();
 }
 
@@ -44,20 +50,15 @@ const storedWhen = (what: string, test: (workspace: Workspace) => boolean) =>
   storedWorkspaceWhen(page(), what, test);
 
 const hash = () => new URL(page().url()).hash;
-const row = (name: string) => page().getByRole('group', { name, exact: true });
+const row = (name: string) => contentRow(page(), name);
 const tourName = () => page().getByRole('textbox', { name: 'Tour Name' });
 const saveButton = () => page().getByRole('button', { name: 'Save Tour' });
 const unsavedDialog = () => page().getByRole('dialog', { name: 'Unsaved Changes' });
 
 /** The cell of an exhibit's row in a language's column (1 is the default language). */
-function cell(exhibit: string, column: number) {
-  return page().getByRole('row').filter({ hasText: exhibit }).getByRole('cell').nth(column);
-}
+const cell = (exhibit: string, column: number) => exhibitCell(page(), exhibit, column);
 
-async function openScreen(link: string, heading: string): Promise<void> {
-  await page().getByRole('link', { name: link }).click();
-  await page().getByRole('heading', { name: heading, exact: true }).waitFor();
-}
+const openScreen = (link: string, heading: string) => openScreenOn(page(), link, heading);
 
 /** Opens the tour from the tour list, a new entry in the page's history. */
 async function openEditor(): Promise<void> {
@@ -66,24 +67,8 @@ async function openEditor(): Promise<void> {
   await tourName().waitFor();
 }
 
-async function addExhibit(name: string): Promise<void> {
-  await page().getByRole('textbox', { name: 'Exhibit name' }).fill(name);
-  await page().getByRole('button', { name: 'Add', exact: true }).click();
-  await page().getByRole('row').filter({ hasText: name }).waitFor();
-}
-
-async function pickFile(exhibit: string, filter: string): Promise<void> {
-  await cell(exhibit, 1)
-    .getByRole('button', { name: /Select file/ })
-    .click();
-  const dialog = page().getByRole('dialog', { name: 'Select Audio File' });
-  await dialog.waitFor();
-  await dialog.getByRole('option').first().waitFor();
-  await page().keyboard.type(filter);
-  await page().keyboard.press('ArrowDown');
-  await page().keyboard.press('Enter');
-  await dialog.waitFor({ state: 'detached' });
-}
+const addExhibit = (name: string) => addExhibitOn(page(), name);
+const pickFile = (exhibit: string, filter: string) => pickExhibitFile(page(), exhibit, filter);
 
 describe('the tour editor and the unsaved-changes guard', () => {
   beforeAll(async () => {

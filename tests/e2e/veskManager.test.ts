@@ -11,9 +11,9 @@ import { EVENT_GLOBAL } from '../../host/bridge/bridge-script.js';
 import type { Workspace } from '../../page/model/index.js';
 import { startVeskEmulator, type EmulatedVesk, type VeskEmulator } from '../support/vesk-emulator/index.js';
 import { HostProcess, waitFor } from './harness.js';
-import { screenshot, screenshotAtSizes } from './screens.js';
+import { readStoredWorkspace, screenshot, screenshotAtSizes } from './screens.js';
+import { ADMIN_PASSWORD, dragWithMouse, signIn, untilStoredVeskRanges } from './steps.js';
 
-const ADMIN_PASSWORD = process.env.PELLORA_ADMIN_PASSWORD || 'pellora-admin';
 const LIGHT_ON = 'red=0&green=150&blue=200&blink=1&ms=10000';
 const LIGHT_OFF = 'red=0&green=150&blue=200&ms=0';
 
@@ -27,19 +27,9 @@ const item = (id: string): Locator => page().getByRole('button', { name: new Reg
 const availableList = () => page().getByRole('group', { name: 'Available Vesks' });
 const workspaceList = () => page().getByRole('group', { name: 'Workspace' });
 
-function storedWorkspace(): Promise<Workspace> {
-  return page().evaluate(() => JSON.parse(localStorage.getItem('pellora-workspace') ?? 'null') as Workspace);
-}
+const storedWorkspace = (): Promise<Workspace> => readStoredWorkspace(page());
 
-async function storedVesks(): Promise<string[]> {
-  return (await storedWorkspace()).vesks.map((v) => `${v.id}@${v.ipAddress} ${v.rangeStart}-${v.rangeEnd}`);
-}
-
-async function untilStored(what: string, expected: string[]): Promise<void> {
-  await waitFor(what, 10000, async () =>
-    JSON.stringify(await storedVesks()) === JSON.stringify(expected) ? true : undefined,
-  );
-}
+const untilStored = (what: string, expected: string[]) => untilStoredVeskRanges(page(), what, expected);
 
 /** Delivers a found Vesk to the page the way the host forwards its discovery announcements. */
 async function announce(vesk: DiscoveredVesk): Promise<void> {
@@ -68,19 +58,9 @@ async function refreshDiscovery(): Promise<void> {
   );
 }
 
-/** Drags an item with the mouse, in small steps as a hand does, and drops it over `target`'s top edge. */
-async function drag(source: Locator, target: Locator, shot?: string): Promise<void> {
-  const from = (await source.boundingBox())!;
-  await page().mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-  await page().mouse.down();
-  await page().mouse.move(from.x + from.width / 2 + 8, from.y + from.height / 2 + 8, { steps: 4 });
-  const to = (await target.boundingBox())!;
-  await page().mouse.move(to.x + to.width / 2, to.y + 12, { steps: 25 });
-  await page().waitForTimeout(400);
-  if (shot) await screenshot(host, shot);
-  await page().mouse.up();
-  await page().waitForTimeout(400);
-}
+/** Drags an item with the mouse and drops it over `target`; `shot` names a screenshot taken mid-drag. */
+const drag = (source: Locator, target: Locator, shot?: string) =>
+  dragWithMouse(page(), source, target, shot ? () => screenshot(host, shot) : undefined);
 
 async function openNetworkConfig() {
   await page().getByRole('button', { name: 'Network Config' }).click();
@@ -118,9 +98,7 @@ describe('the Vesk manager', () => {
     ]);
     [vesks.A, vesks.C, vesks.D, vesks.D2, vesks.C2] = emulator.vesks;
     host = await HostProcess.start();
-    await page().getByPlaceholder('User Name').fill('admin');
-    await page().getByPlaceholder('Password').fill(ADMIN_PASSWORD);
-    await page().getByRole('button', { name: 'Sign In' }).click();
+    await signIn(page(), 'admin', ADMIN_PASSWORD);
     await page().getByRole('link', { name: 'Vesk Manager' }).click();
     await workspaceList().waitFor();
   });

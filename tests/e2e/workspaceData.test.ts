@@ -13,11 +13,9 @@ import {
   type Workspace,
 } from '../../page/model/index.js';
 import { HostProcess, makeTempDir, removeTempDir, waitFor } from './harness.js';
-import { screenshotAtSizes } from './screens.js';
+import { WORKSPACE_KEY, readStoredWorkspace, screenshotAtSizes } from './screens.js';
+import { ADMIN_PASSWORD, SUPERADMIN_PASSWORD, addUserAccount, signIn as signInWith } from './steps.js';
 
-const ADMIN_PASSWORD = process.env.PELLORA_ADMIN_PASSWORD || 'pellora-admin';
-const SUPERADMIN_PASSWORD = process.env.PELLORA_SUPERADMIN_PASSWORD || 'pellora-superadmin';
-const WORKSPACE_KEY = 'pellora-workspace';
 const TEST_ERROR = 'This is a test error to demonstrate error boundaries';
 
 const userDataDir = makeTempDir();
@@ -40,14 +38,10 @@ function storedText(): Promise<string | null> {
   return page().evaluate((key) => localStorage.getItem(key), WORKSPACE_KEY);
 }
 
-async function storedWorkspace(): Promise<Workspace> {
-  return JSON.parse((await storedText()) ?? 'null') as Workspace;
-}
+const storedWorkspace = (): Promise<Workspace> => readStoredWorkspace(page());
 
 async function signIn(username: string, password: string): Promise<void> {
-  await page().getByPlaceholder('User Name').fill(username);
-  await page().getByPlaceholder('Password').fill(password);
-  await page().getByRole('button', { name: 'Sign In' }).click();
+  await signInWith(page(), username, password);
   await page().getByRole('link', { name: 'Quick Set' }).waitFor();
 }
 
@@ -157,11 +151,7 @@ describe('workspace data and the error page', () => {
   it('brings the exported workspace back after a change, through the import and a reload', async () => {
     await page().getByRole('link', { name: 'Users' }).click();
     await page().getByRole('heading', { name: 'User Management' }).waitFor();
-    await page().getByRole('button', { name: 'Add' }).click();
-    const row = page().getByRole('group', { name: 'Add New User' });
-    await row.getByPlaceholder('Enter username').fill('visitor');
-    await row.getByPlaceholder('Enter password').fill('guest-pass-1');
-    await row.getByRole('button', { name: 'Save' }).click();
+    await addUserAccount(page(), 'visitor', 'guest-pass-1');
     await waitFor('the new account in the stored workspace', 5000, async () =>
       (await storedWorkspace()).users.some((user) => user.username === 'visitor') ? true : undefined,
     );

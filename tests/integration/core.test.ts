@@ -519,11 +519,8 @@ describe('the headless core against emulated Vesks', () => {
       expect(line).not.toContain(password);
       expect(line).not.toContain(encoded);
     }
-    expect(problems.sort()).toEqual(
-      ['QDX-A1', 'QDX-B5'].map(
-        (sn) => `warn: TransactionManager: No active transaction found for device ${sn}`,
-      ),
-    );
+    // The result blinks come after the transactions closed: the history drops them without a warning.
+    expect(problems).toEqual([]);
   });
   it('fails a unit whose Vesk refuses one of its commands, marks it, records the failure, and configures it on a second try', async () => {
     const [vesk] = await startWithVesks([{ units: { 0: { sn: 'QDX-OK' }, 1: { sn: 'QDX-BAD' } } }]);
@@ -837,12 +834,11 @@ describe('the headless core against emulated Vesks', () => {
       for (const unit of [a.unit(0), b.unit(9)]) {
         expect(unit.led).toMatchObject({ color: LedColor.BLUE, on: true, periodMs: 1000 });
       }
-      // Commands outside updates and upgrades are dropped from the history with a warning, and a poll that
+      // Commands outside updates and upgrades are dropped from the history without a warning; a poll that
       // lands in the reset's first second reads the silent unit's answer as JSON and logs its failure.
       expect(
         problems.filter(
           (line) =>
-            !line.startsWith('warn: TransactionManager: No active transaction found for device ') &&
             !line.startsWith('error: unexpected error occured while fetching device data SyntaxError'),
         ),
       ).toEqual([]);

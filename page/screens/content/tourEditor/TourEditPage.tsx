@@ -36,6 +36,7 @@ import {
   Badge,
   Button,
   Combobox,
+  ContentFolderChooser,
   Input,
   Tooltip,
   TooltipContent,
@@ -44,7 +45,6 @@ import {
   mergeClassNames,
 } from '../../../ui/index.js';
 import { AudioPlayer } from './AudioPlayer.js';
-import { ContentFolderChooser } from './ContentFolderChooser.js';
 import { ExhibitTable } from './ExhibitTable.js';
 import { TourLanguagesEditor } from './TourLanguagesEditor.js';
 
@@ -389,6 +389,7 @@ function TourEditor({ stored }: { stored: Tour }) {
             rootDirectory={edit.rootDirectory}
             setRootDirectory={(rootDirectory) => change((s) => ({ ...s, rootDirectory }))}
             validation={rootValidation}
+            logError={log.error}
           />
         </div>
         <div className="min-h-0 flex-1 overflow-auto px-6 py-3">

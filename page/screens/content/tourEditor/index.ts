@@ -29,6 +29,5 @@ export {
   type AudioPlaylist,
   type LanguageSizeWarning,
 } from '../../../model/index.js';
-export { ContentFolderChooser, type ContentFolderChooserProps } from './ContentFolderChooser.js';
 export { TourEditPage } from './TourEditPage.js';
 export { TourLanguagesEditor, type TourLanguagesEditorProps } from './TourLanguagesEditor.js';

@@ -4,10 +4,15 @@
 
 import type { MouseEvent, ReactNode } from 'react';
 import { SdCardState, getDeviceStatusText, type TableDevice } from '../../../model/index.js';
-import { getStatusDotLevel, veskOutageText, type StatusDotLevel } from '../../../model/devicePages.js';
-import { mergeClassNames } from '../../../ui/index.js';
+import { loadCommandHistory } from '../../../devices/commandHistoryView.js';
+import {
+  getStatusDotLevel,
+  historyFilterText,
+  veskOutageText,
+  type StatusDotLevel,
+} from '../../../model/devicePages.js';
+import { CommandHistoryPopover, mergeClassNames } from '../../../ui/index.js';
 import { batteryText } from './columns.js';
-import { DeviceTransactionHistory } from './DeviceTransactionHistory.js';
 
 const DOT_CLASSES: Record<StatusDotLevel, string> = {
   online: 'bg-green-500',
@@ -125,7 +130,11 @@ export function DeviceStatusCell({
   );
   if (!showHistory) return content;
   return (
-    <DeviceTransactionHistory device={device} veskAddress={veskAddress}>
+    <CommandHistoryPopover
+      serial={device.sn}
+      filterText={historyFilterText(veskAddress, device.veskSlot?.slot)}
+      loadHistory={loadCommandHistory}
+    >
       <span
         role="button"
         tabIndex={0}
@@ -143,6 +152,6 @@ export function DeviceStatusCell({
       >
         {content}
       </span>
-    </DeviceTransactionHistory>
+    </CommandHistoryPopover>
   );
 }

@@ -31,9 +31,10 @@ import {
   type QuickSetTransactionStatus,
   type StreamGroup,
   type TourRef,
+  type UpdateCompletionEntry,
   useAppStore,
 } from '../../../model/index.js';
-import { Button, FlagIcon, mergeClassNames } from '../../../ui/index.js';
+import { Button, FlagIcon, mergeClassNames, type CommandHistory } from '../../../ui/index.js';
 import { DeviceTypeSelector } from './DeviceTypeSelector.js';
 import { NumericKeypad } from './NumericKeypad.js';
 import { QuickSetStatusBar, type GroupProgress } from './QuickSetStatusBar.js';
@@ -57,6 +58,8 @@ export interface QuickSetDeviceServices {
 
 export interface QuickSetViewProps {
   services: QuickSetDeviceServices;
+  /** Given for a super-administrator: the capsules open their unit's command history. */
+  loadHistory?: (serial: string) => Promise<CommandHistory | null>;
 }
 
 interface RunState {
@@ -79,14 +82,14 @@ function groupName(row: number): string {
   return `Group ${row}`;
 }
 
-export function QuickSetView({ services }: QuickSetViewProps) {
-  const { streamGroups, tours, vesks, config, filteredDevices } = useAppStore(
+export function QuickSetView({ services, loadHistory }: QuickSetViewProps) {
+  // Polls change the Vesks several times a second: the page itself reads only what polls leave alone, and
+  // the parts that follow the units (the counts, the physical view) read them for themselves.
+  const { streamGroups, tours, config } = useAppStore(
     useShallow((state) => ({
       streamGroups: state.workspace.streamGroups,
       tours: state.workspace.tours,
-      vesks: state.workspace.vesks,
       config: state.workspace.config,
-      filteredDevices: state.filteredDevices,
     })),
   );
   const setFilters = useAppStore((state) => state.actions.devices.setTableState.filters);
@@ -94,18 +97,6 @@ export function QuickSetView({ services }: QuickSetViewProps) {
   const [run, setRun] = useState<RunState>(IDLE_RUN);
   const runRef = useRef<QuickSetRun | null>(null);
   const form = rows[0];
-
-  const available = useAppStore(
-    useShallow((state) => {
-      const units = state.selectors.vesks.getMissingDevices(
-        [],
-        rowFilters(form.deviceType),
-        10 * state.workspace.vesks.length,
-      );
-      const { criticalBatteryLevel, minBatteryLevel } = state.workspace.config;
-      return [units.length, countLowBattery(units, criticalBatteryLevel, minBatteryLevel)];
-    }),
-  );
 
   const entries = useMemo(
     () => buildUpdateEntries(run.statuses, run.runningRow),
@@ -117,6 +108,8 @@ export function QuickSetView({ services }: QuickSetViewProps) {
     recorded.length > 0 && recorded.every((row) => run.statuses.get(row)?.completed === true);
   const runBegun = run.runningRow !== null || hasEntries || runFinished;
   const formValid = isRowValid(form);
+  const showCounts = rows.length === 1 && !hasEntries;
+  const available = useAvailableCounts(form.deviceType, showCounts);
   const locked = isFormLocked(rows, hasEntries);
 
   // The device table filters follow the form while nothing runs.
@@ -237,27 +230,6 @@ export function QuickSetView({ services }: QuickSetViewProps) {
     };
   });
 
-  const physical = useMemo(() => {
-    const ids: string[] = [];
-    const unitColors = new Map<string, string>();
-    for (const [row, status] of run.statuses) {
-      if (!status.completed && row !== run.runningRow) continue;
-      const color = ledColorCode(groupLedColor(run.colorPositions.get(row) ?? 0));
-      for (const id of status.deviceIds) {
-        ids.push(id);
-        unitColors.set(id, color);
-      }
-    }
-    const failedIds = new Set(
-      [...entries].filter(([, entry]) => entry.completed && !entry.success).map(([id]) => id),
-    );
-    return { units: physicalViewUnits(ids, filteredDevices, vesks, form.deviceType), unitColors, failedIds };
-  }, [run.statuses, run.runningRow, run.colorPositions, entries, filteredDevices, vesks, form.deviceType]);
-  const runningColor =
-    run.runningRow === null
-      ? undefined
-      : ledColorCode(groupLedColor(run.colorPositions.get(run.runningRow) ?? 0));
-
   return (
     <div className="flex flex-col gap-6 p-6">
       <h1 className="sr-only">Quick Set</h1>
@@ -356,9 +328,9 @@ export function QuickSetView({ services }: QuickSetViewProps) {
       <QuickSetStatusBar
         groups={rows.slice(1)}
         progress={progress}
-        showCounts={rows.length === 1 && !hasEntries}
-        available={available[0]}
-        lowBattery={available[1]}
+        showCounts={showCounts}
+        available={available.count}
+        lowBattery={available.lowBattery}
         runFinished={runFinished}
         canDelete={!hasEntries && !runBegun}
         onDelete={(index) => setRows((list) => removeGroup(list, index + 1))}
@@ -376,16 +348,114 @@ export function QuickSetView({ services }: QuickSetViewProps) {
         </ul>
       )}
       {runBegun && (
-        <VeskPhysicalView
-          units={physical.units}
-          updateEntries={entries}
+        <RunPhysicalView
+          statuses={run.statuses}
+          runningRow={run.runningRow}
+          colorPositions={run.colorPositions}
+          entries={entries}
+          deviceType={form.deviceType}
           minBatteryLevel={config.minBatteryLevel}
-          failedIds={physical.failedIds}
-          runningColor={runningColor}
-          unitColors={physical.unitColors}
+          loadHistory={loadHistory}
         />
       )}
     </div>
+  );
+}
+
+/**
+ * The strip's counts of fresh units of a type, worked out again only when some Vesk's units or status
+ * change (a poll that changes nothing else still gives the Vesk a new record), and not at all while hidden.
+ */
+function useAvailableCounts(deviceType: DeviceType, enabled: boolean): { count: number; lowBattery: number } {
+  const inputs = useAppStore(
+    useShallow((state) =>
+      enabled
+        ? [
+            state.workspace.config,
+            ...state.workspace.vesks.flatMap((vesk) => [vesk.id, vesk.status, vesk.devices] as const),
+          ]
+        : NO_INPUTS,
+    ),
+  );
+  return useMemo(() => {
+    if (inputs.length === 0) return { count: 0, lowBattery: 0 };
+    const state = useAppStore.getState();
+    const units = state.selectors.vesks.getMissingDevices(
+      [],
+      rowFilters(deviceType),
+      10 * state.workspace.vesks.length,
+    );
+    const { criticalBatteryLevel, minBatteryLevel } = state.workspace.config;
+    return { count: units.length, lowBattery: countLowBattery(units, criticalBatteryLevel, minBatteryLevel) };
+  }, [inputs, deviceType]);
+}
+
+const NO_INPUTS: readonly unknown[] = [];
+
+interface RunPhysicalViewProps {
+  statuses: ReadonlyMap<number, QuickSetTransactionStatus>;
+  runningRow: number | null;
+  colorPositions: ReadonlyMap<number, number>;
+  entries: ReadonlyMap<string, UpdateCompletionEntry>;
+  deviceType: DeviceType;
+  minBatteryLevel: number;
+  loadHistory?: (serial: string) => Promise<CommandHistory | null>;
+}
+
+/** The physical view of the run, following the units of the run as polls change them. */
+function RunPhysicalView({
+  statuses,
+  runningRow,
+  colorPositions,
+  entries,
+  deviceType,
+  minBatteryLevel,
+  loadHistory,
+}: RunPhysicalViewProps) {
+  const { filteredDevices, vesks } = useAppStore(
+    useShallow((state) => ({ filteredDevices: state.filteredDevices, vesks: state.workspace.vesks })),
+  );
+  const colors = useMemo(() => {
+    const ids: string[] = [];
+    const unitColors = new Map<string, string>();
+    for (const [row, status] of statuses) {
+      if (!status.completed && row !== runningRow) continue;
+      const color = ledColorCode(groupLedColor(colorPositions.get(row) ?? 0));
+      for (const id of status.deviceIds) {
+        ids.push(id);
+        unitColors.set(id, color);
+      }
+    }
+    const failedIds = new Set(
+      [...entries].filter(([, entry]) => entry.completed && !entry.success).map(([id]) => id),
+    );
+    return { ids, unitColors, failedIds };
+  }, [statuses, runningRow, colorPositions, entries]);
+  const units = useMemo(
+    () => physicalViewUnits(colors.ids, filteredDevices, vesks, deviceType),
+    [colors.ids, filteredDevices, vesks, deviceType],
+  );
+  const addressList = useAppStore(
+    useShallow((state) => state.workspace.vesks.flatMap((vesk) => [vesk.id, vesk.ipAddress])),
+  );
+  const veskAddresses = useMemo(() => {
+    const map = new Map<string, string>();
+    for (let i = 0; i < addressList.length; i += 2) map.set(addressList[i], addressList[i + 1]);
+    return map;
+  }, [addressList]);
+  const runningColor =
+    runningRow === null ? undefined : ledColorCode(groupLedColor(colorPositions.get(runningRow) ?? 0));
+  return (
+    <VeskPhysicalView
+      units={units}
+      updateEntries={entries}
+      minBatteryLevel={minBatteryLevel}
+      failedIds={colors.failedIds}
+      runningColor={runningColor}
+      unitColors={colors.unitColors}
+      loadHistory={loadHistory}
+      veskAddresses={veskAddresses}
+    />
   );
 }
 

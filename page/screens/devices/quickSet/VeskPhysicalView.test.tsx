@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DeviceStatus,
@@ -6,6 +6,7 @@ import {
   type TableDevice,
   type UpdateCompletionEntry,
 } from '../../../model/index.js';
+import type { CommandHistory } from '../../../ui/index.js';
 import { secondTickerState } from './secondTicker.js';
 import { VeskPhysicalView } from './VeskPhysicalView.js';
 
@@ -105,5 +106,54 @@ describe('the physical view', () => {
     );
     expect(capsule('5').getAttribute('data-fill')).toBe('#d0d0d0');
     expect(within(capsule('5')).getByText('5').getAttribute('fill')).toBe('#9ca3af');
+  });
+});
+
+describe('the command history on the capsules', () => {
+  const HISTORY: CommandHistory = {
+    countText: '1 transaction',
+    transactions: [
+      { id: 't', succeeded: true, statusLabel: 'completed', startTime: 0, duration: '12s', commands: [] },
+    ],
+  };
+
+  function drawWithHistory(loadHistory?: (serial: string) => Promise<CommandHistory | null>) {
+    render(
+      <VeskPhysicalView
+        units={[placed(3, { sn: 'QDX-3' }), placed(4, { sn: 'QDX-4' })]}
+        updateEntries={new Map([['4', { startTime: 0, completed: true, success: true }]])}
+        minBatteryLevel={50}
+        failedIds={new Set()}
+        unitColors={new Map()}
+        loadHistory={loadHistory}
+        veskAddresses={new Map([['W-1', '127.0.0.11']])}
+      />,
+    );
+  }
+
+  it('offers no history without a loader', () => {
+    drawWithHistory();
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+
+  it.each([
+    ['a click', (trigger: Element) => fireEvent.click(trigger)],
+    ['the Enter key', (trigger: Element) => fireEvent.keyDown(trigger, { key: 'Enter' })],
+  ])("opens a unit's own history by %s, with its slot's network filter", async (_how, press) => {
+    const load = vi.fn(async () => HISTORY);
+    drawWithHistory(load);
+    // Only slots that hold a unit are buttons.
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Command history of unit 3',
+      'Command history of unit 4',
+    ]);
+    act(() => press(screen.getByRole('button', { name: 'Command history of unit 4' })));
+    const dialog = screen.getByRole('dialog');
+    await act(async () => {});
+    expect(within(dialog).getByText('1 transaction')).toBeInTheDocument();
+    expect(within(dialog).getByRole('textbox', { name: 'Network filter of this slot' })).toHaveValue(
+      '127.0.0.11 slot=3',
+    );
+    expect(load).toHaveBeenCalledExactlyOnceWith('QDX-4');
   });
 });

@@ -2,7 +2,7 @@
 // colours, with each running unit's progress through its update window, the results and the batteries.
 // It draws what the quick set page hands it and sends nothing.
 
-import { memo, useId } from 'react';
+import { memo, useId, type KeyboardEvent } from 'react';
 import {
   CAPSULE_HEIGHT,
   CAPSULE_WIDTH,
@@ -16,6 +16,8 @@ import {
   type TableDevice,
   type UpdateCompletionEntry,
 } from '../../../model/index.js';
+import { historyFilterText } from '../../../model/devicePages.js';
+import { CommandHistoryPopover, type CommandHistory } from '../../../ui/index.js';
 import { useWindowProgress } from './secondTicker.js';
 
 const SLOTS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9];
@@ -29,6 +31,10 @@ export interface VeskPhysicalViewProps {
   failedIds: ReadonlySet<string>;
   runningColor?: string;
   unitColors: ReadonlyMap<string, string>;
+  /** Given (for a super-administrator), each capsule with a unit opens that unit's command history. */
+  loadHistory?: (serial: string) => Promise<CommandHistory | null>;
+  /** The address of each workspace Vesk by id, for the history's network filter. */
+  veskAddresses?: ReadonlyMap<string, string>;
 }
 
 export function VeskPhysicalView(props: VeskPhysicalViewProps) {
@@ -50,13 +56,33 @@ export interface VeskCardProps extends VeskPhysicalViewProps {
   units: readonly TableDevice[];
 }
 
-export function VeskCard({
+function sameUnits(a: readonly TableDevice[], b: readonly TableDevice[]): boolean {
+  return a.length === b.length && a.every((unit, index) => unit === b[index]);
+}
+
+function sameCard(a: VeskCardProps, b: VeskCardProps): boolean {
+  return (
+    sameUnits(a.units, b.units) &&
+    a.updateEntries === b.updateEntries &&
+    a.minBatteryLevel === b.minBatteryLevel &&
+    a.failedIds === b.failedIds &&
+    a.runningColor === b.runningColor &&
+    a.unitColors === b.unitColors &&
+    a.loadHistory === b.loadHistory &&
+    a.veskAddresses === b.veskAddresses
+  );
+}
+
+/** Drawn again only when one of its own units or the run's state changes, not on every poll of the view. */
+export const VeskCard = memo(function VeskCard({
   units,
   updateEntries,
   minBatteryLevel,
   failedIds,
   runningColor,
   unitColors,
+  loadHistory,
+  veskAddresses,
 }: VeskCardProps) {
   const label = veskCardLabel(units[0].id);
   const bySlot = new Map(units.map((unit) => [unit.veskSlot.slot, unit]));
@@ -84,13 +110,15 @@ export function VeskCard({
               minBatteryLevel={minBatteryLevel}
               failed={unit ? failedIds.has(unit.id) : false}
               color={unit ? (unitColors.get(unit.id) ?? runningColor) : undefined}
+              loadHistory={loadHistory}
+              veskAddress={unit ? veskAddresses?.get(unit.veskSlot.veskId) : undefined}
             />
           );
         })}
       </svg>
     </section>
   );
-}
+}, sameCard);
 
 export interface VeskSlotDeviceProps {
   unit?: TableDevice;
@@ -99,6 +127,8 @@ export interface VeskSlotDeviceProps {
   minBatteryLevel: number;
   failed: boolean;
   color?: string;
+  loadHistory?: (serial: string) => Promise<CommandHistory | null>;
+  veskAddress?: string;
 }
 
 function capsulePath(width: number): string {
@@ -125,7 +155,9 @@ function sameCapsule(a: VeskSlotDeviceProps, b: VeskSlotDeviceProps): boolean {
     entriesEqual(a.entry, b.entry) &&
     a.minBatteryLevel === b.minBatteryLevel &&
     a.failed === b.failed &&
-    a.color === b.color
+    a.color === b.color &&
+    a.loadHistory === b.loadHistory &&
+    a.veskAddress === b.veskAddress
   );
 }
 
@@ -136,6 +168,8 @@ export const VeskSlotDevice = memo(function VeskSlotDevice({
   minBatteryLevel,
   failed,
   color,
+  loadHistory,
+  veskAddress,
 }: VeskSlotDeviceProps) {
   const clipId = useId();
   const running = unit !== undefined && entry !== undefined && !entry.completed;
@@ -149,9 +183,10 @@ export const VeskSlotDevice = memo(function VeskSlotDevice({
     ? `Slot ${slot + 1}: unit ${unit.id}${entry ? (entry.completed ? (entry.success ? ', updated' : ', failed') : ', updating') : ''}`
     : `Slot ${slot + 1}: empty`;
 
-  return (
+  const transform = `translate(${x} ${y}) rotate(${rotation})`;
+  const capsule = (
     <g
-      transform={`translate(${x} ${y}) rotate(${rotation})`}
+      transform={transform}
       role="img"
       aria-label={name}
       data-fill={look.fill}
@@ -221,4 +256,34 @@ export const VeskSlotDevice = memo(function VeskSlotDevice({
       )}
     </g>
   );
+  if (!unit || !loadHistory) return capsule;
+  return (
+    <>
+      {capsule}
+      <CommandHistoryPopover
+        serial={unit.sn}
+        filterText={historyFilterText(veskAddress, unit.veskSlot.slot)}
+        loadHistory={loadHistory}
+      >
+        {/* A clear capsule over the drawn one: the drawing stays an image, this is its button. */}
+        <path
+          d={FULL_CAPSULE}
+          transform={transform}
+          fill="transparent"
+          role="button"
+          tabIndex={0}
+          aria-label={`Command history of unit ${unit.id}`}
+          className="cursor-pointer outline-none focus-visible:stroke-ring focus-visible:[stroke-width:3]"
+          onKeyDown={pressOnEnterOrSpace}
+        />
+      </CommandHistoryPopover>
+    </>
+  );
 }, sameCapsule);
+
+/** SVG elements have no built-in button keys: Enter and Space click the element. */
+function pressOnEnterOrSpace(event: KeyboardEvent<SVGElement>) {
+  if (event.key !== 'Enter' && event.key !== ' ') return;
+  event.preventDefault();
+  event.currentTarget.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+}

@@ -14,7 +14,7 @@ import {
   type TourGenerationConfig,
 } from '../../../demo/dataGenerators.js';
 import { DEFAULT_MOCK_DATA_CONFIG, type MockDataConfig } from '../../../demo/mockDeviceDB.js';
-import { PersistenceService, useAppStore } from '../../../model/index.js';
+import { PersistenceService, log, useAppStore } from '../../../model/index.js';
 import { pageReload } from '../../../shell/pageReload.js';
 import {
   Button,
@@ -24,11 +24,11 @@ import {
   CardHeader,
   CardTitle,
   ConfirmDialog,
+  ContentFolderChooser,
   Label,
   SettingSlider,
 } from '../../../ui/index.js';
 import { CollapsibleSection, DemoModeToggle, DualSlider } from '../demo/index.js';
-import { ContentFolderChooser } from './ContentFolderChooser.js';
 
 export const VESK_GENERATION_RELOAD_DELAY_MS = 100;
 
@@ -204,6 +204,7 @@ export function MockDataConfigComponent() {
             <ContentFolderChooser
               rootDirectory={tourConfig.rootDirectory}
               setRootDirectory={(rootDirectory) => setTour({ rootDirectory })}
+              logError={log.error}
             />
             <p className="text-xs text-muted-foreground">
               Select the directory containing audio files for tour generation

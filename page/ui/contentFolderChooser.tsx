@@ -1,35 +1,46 @@
-// The box that shows a tour's content folder and asks the host for another one.
-
+// The content folder box: shows the chosen folder and asks the host's folder dialog for another one.
 import { Folder } from 'lucide-react';
 import { toast } from 'sonner';
-import { log, type SchemaCheck } from '../../../model/index.js';
-import { mergeClassNames } from '../../../ui/index.js';
+import { mergeClassNames } from './mergeClassNames';
+
+/** The outcome of a check of the chosen folder; an invalid one turns the box red with its message. */
+export interface FolderValidation {
+  valid: boolean;
+  message?: string;
+}
 
 export interface ContentFolderChooserProps {
   rootDirectory: string;
   setRootDirectory: (path: string) => void;
-  validation?: SchemaCheck;
+  className?: string;
+  validation?: FolderValidation;
+  /** Where a failed folder dialog is logged; the console when not given. */
+  logError?: (message: string, error: unknown) => void;
 }
 
 export function ContentFolderChooser({
   rootDirectory,
   setRootDirectory,
+  className,
   validation,
+  logError = console.error,
 }: ContentFolderChooserProps) {
   const invalid = validation !== undefined && !validation.valid;
 
   const choose = async () => {
     try {
-      const path = await window.fileSystem?.selectDirectory(rootDirectory || '');
-      if (path) setRootDirectory(path);
+      const fileSystem = window.fileSystem;
+      if (!fileSystem) throw new Error('The desktop interface is not available');
+      const chosen = await fileSystem.selectDirectory(rootDirectory || '');
+      if (chosen) setRootDirectory(chosen);
     } catch (error) {
-      log.error('Error selecting directory:', error);
+      logError('Error selecting directory:', error);
       toast.error('Failed to select directory');
     }
   };
 
   return (
-    <div className="flex flex-col gap-1">
+    <div className={mergeClassNames('flex flex-col gap-1', className)}>
       <button
         type="button"
         onClick={() => void choose()}
@@ -47,7 +58,7 @@ export function ContentFolderChooser({
         </span>
         <Folder className="size-5 shrink-0 text-muted-foreground" aria-hidden />
       </button>
-      {invalid && <p className="text-xs text-destructive">{validation.message}</p>}
+      {invalid && validation.message && <p className="text-xs text-destructive">{validation.message}</p>}
     </div>
   );
 }

@@ -12,23 +12,38 @@ import {
   RefreshCw,
   XCircle,
 } from 'lucide-react';
-import { getTransactionManager } from '../../../devices/transactionManager.js';
-import type { DeviceHistory, DeviceTransaction } from '../../../devices/transactionDb.js';
-import type { TableDevice } from '../../../model/index.js';
-import {
-  commandTiming,
-  formatTransactionDuration,
-  historyFilterText,
-  transactionCountText,
-} from '../../../model/devicePages.js';
-import {
-  Badge,
-  Button,
-  Popover,
-  PopoverContent,
-  PopoverTrigger,
-  mergeClassNames,
-} from '../../../ui/index.js';
+import { Badge } from './badge';
+import { Button } from './button';
+import { mergeClassNames } from './mergeClassNames';
+import { Popover, PopoverContent, PopoverTrigger } from './popover';
+
+export interface CommandHistoryCommand {
+  text: string;
+  /** HTTP status of the answer; 0 when none came. */
+  status: number;
+  /** The timing badge: "start" or "+<gap>ms". */
+  timing: string;
+  /** Shown below the command when present. */
+  response?: string;
+}
+
+export interface CommandHistoryTransaction {
+  id: string;
+  succeeded: boolean;
+  /** Names the status icon. */
+  statusLabel: string;
+  /** ms since the epoch, shown as the locale's time of day. */
+  startTime: number;
+  duration: string;
+  commands: readonly CommandHistoryCommand[];
+}
+
+export interface CommandHistory {
+  /** "3 transactions". */
+  countText: string;
+  /** Newest first; the newest is number 1. */
+  transactions: readonly CommandHistoryTransaction[];
+}
 
 async function copyText(text: string): Promise<void> {
   try {
@@ -38,7 +53,7 @@ async function copyText(text: string): Promise<void> {
   }
 }
 
-/** Keeps clicks and presses inside the popover from reaching the table row, which the portal still belongs to. */
+/** Keeps clicks and presses inside the popover from reaching whatever holds the trigger (a table row), to which the portal still belongs in the component tree. */
 const stopRowEvents = {
   onClick: (event: { stopPropagation: () => void }) => event.stopPropagation(),
   onMouseDown: (event: { stopPropagation: () => void }) => event.stopPropagation(),
@@ -53,7 +68,7 @@ function TransactionBlock({
   expanded,
   onToggle,
 }: {
-  transaction: DeviceTransaction;
+  transaction: CommandHistoryTransaction;
   number: number;
   expanded: boolean;
   onToggle: () => void;
@@ -74,10 +89,10 @@ function TransactionBlock({
         >
           {expanded ? <ChevronDown aria-hidden="true" /> : <ChevronRight aria-hidden="true" />}
         </Button>
-        {transaction.status === 'completed' ? (
-          <CheckCircle2 className="h-4 w-4 text-green-600" aria-label="completed" />
+        {transaction.succeeded ? (
+          <CheckCircle2 className="h-4 w-4 text-green-600" aria-label={transaction.statusLabel} />
         ) : (
-          <XCircle className="h-4 w-4 text-destructive" aria-label={transaction.status} />
+          <XCircle className="h-4 w-4 text-destructive" aria-label={transaction.statusLabel} />
         )}
         <span className="font-medium">Transaction {number}</span>
         <span className="text-muted-foreground">{new Date(transaction.startTime).toLocaleTimeString()}</span>
@@ -89,7 +104,7 @@ function TransactionBlock({
             className="ml-auto h-6 w-6"
             title="Copy command sequence to clipboard"
             aria-label="Copy command sequence to clipboard"
-            onClick={() => void copyText(commands.map((command) => command.commandText).join('\n'))}
+            onClick={() => void copyText(commands.map((command) => command.text).join('\n'))}
           >
             <ClipboardCopy aria-hidden="true" />
           </Button>
@@ -97,12 +112,7 @@ function TransactionBlock({
       </div>
       {expanded && (
         <div className="mt-2 space-y-1 text-xs">
-          <div>
-            Duration:{' '}
-            {transaction.endTime !== undefined
-              ? formatTransactionDuration(transaction.endTime - transaction.startTime)
-              : ''}
-          </div>
+          <div>Duration: {transaction.duration}</div>
           {commands.length > 0 && (
             <>
               <div>Commands ({commands.length}):</div>
@@ -110,8 +120,8 @@ function TransactionBlock({
                 {commands.map((command, index) => (
                   <li key={index} className="rounded bg-muted/50 px-1 py-0.5">
                     <div className="flex items-center gap-1">
-                      <code className="min-w-0 flex-1 truncate" title={command.commandText}>
-                        {command.commandText}
+                      <code className="min-w-0 flex-1 truncate" title={command.text}>
+                        {command.text}
                       </code>
                       <Badge
                         className={mergeClassNames(
@@ -122,11 +132,11 @@ function TransactionBlock({
                         {command.status}
                       </Badge>
                       <Badge variant="outline" className="px-1.5 py-0 text-[10px]">
-                        {commandTiming(commands, index)}
+                        {command.timing}
                       </Badge>
                     </div>
-                    {command.responseText && command.responseText !== 'OK' && (
-                      <div className="break-all text-muted-foreground">{command.responseText}</div>
+                    {command.response !== undefined && (
+                      <div className="break-all text-muted-foreground">{command.response}</div>
                     )}
                   </li>
                 ))}
@@ -139,30 +149,32 @@ function TransactionBlock({
   );
 }
 
-export interface DeviceTransactionHistoryProps {
+export interface CommandHistoryPopoverProps {
   /** The element that opens the popover. */
   children: ReactElement;
-  device: Pick<TableDevice, 'sn' | 'veskSlot'>;
-  /** The address of the unit's Vesk, when the Vesk is in the workspace. */
-  veskAddress: string | undefined;
-  side?: 'top' | 'bottom';
+  /** The unit's serial number; nothing is loaded without one. */
+  serial: string | undefined;
+  /** The network filter of the unit's slot, or null when its Vesk has no address. */
+  filterText: string | null;
+  /** Reads the history of a serial number; null when none is stored. */
+  loadHistory: (serial: string) => Promise<CommandHistory | null>;
+  side?: 'top' | 'right' | 'bottom' | 'left';
   align?: 'start' | 'center' | 'end';
 }
 
-export function DeviceTransactionHistory({
+export function CommandHistoryPopover({
   children,
-  device,
-  veskAddress,
+  serial,
+  filterText,
+  loadHistory,
   side = 'top',
   align = 'center',
-}: DeviceTransactionHistoryProps) {
+}: CommandHistoryPopoverProps) {
   const [open, setOpen] = useState(false);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [history, setHistory] = useState<DeviceHistory | null>(null);
+  const [history, setHistory] = useState<CommandHistory | null>(null);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
-  const serial = device.sn;
-  const filterText = veskAddress !== undefined ? historyFilterText(veskAddress, device.veskSlot?.slot) : null;
   // Only the answer of the latest load is shown.
   const loadCount = useRef(0);
 
@@ -172,7 +184,7 @@ export function DeviceTransactionHistory({
     setLoading(true);
     setError(null);
     try {
-      const answer = await getTransactionManager().getDeviceHistory(serial);
+      const answer = await loadHistory(serial);
       if (ticket !== loadCount.current) return;
       setHistory(answer);
       const newest = answer?.transactions[0];
@@ -182,7 +194,7 @@ export function DeviceTransactionHistory({
     } finally {
       if (ticket === loadCount.current) setLoading(false);
     }
-  }, [serial]);
+  }, [serial, loadHistory]);
 
   // Loads from the history database when the popover opens and when the unit's serial number changes.
   useEffect(() => {
@@ -258,7 +270,7 @@ export function DeviceTransactionHistory({
               <div className="text-muted-foreground">No transaction history found</div>
             ) : (
               <>
-                <div className="mb-2 text-muted-foreground">{transactionCountText(transactions.length)}</div>
+                <div className="mb-2 text-muted-foreground">{history.countText}</div>
                 <ol className="space-y-2">
                   {transactions.map((transaction, index) => (
                     <TransactionBlock
