@@ -3,6 +3,7 @@
 // device side answers on one address only; every other probe, and the one neighbour-table entry (a
 // made-up hardware address), waits for its time-out, as on a real network with few devices.
 import { REQUESTS } from '../common/bridge.js';
+import { printFigure } from './support/figures.js';
 import { PROBE_TIMEOUT_MS } from '../host/discovery/addressScan.js';
 import { ADDRESS_SCAN_DELAY_MS } from '../host/discovery/mdnsService.js';
 import {
@@ -20,6 +21,7 @@ const SUBNET = '198.18.7';
 const unavailable = netnsUnavailableReason();
 if (unavailable) {
   console.log(`address scan benchmark skipped: ${unavailable}`);
+  printFigure('address scan of a /24, median', 'skipped');
   process.exit(0);
 }
 
@@ -73,10 +75,12 @@ try {
     network.addNeighbour(`${SUBNET}.77`, '02:00:00:00:00:77');
   }
   const sorted = [...durations].sort((a, b) => a - b);
-  console.log(`address scan of a /24: median ${sorted[Math.floor(sorted.length / 2)]} ms over ${RUNS} runs`);
+  const medianMs = sorted[Math.floor(sorted.length / 2)];
+  console.log(`address scan of a /24: median ${medianMs} ms over ${RUNS} runs`);
   console.log(
     `lower bound: ${lowerBound} ms (${ADDRESS_SCAN_DELAY_MS} ms delay + ${PHASES} phases x ${PROBE_TIMEOUT_MS} ms probe time-out)`,
   );
+  printFigure('address scan of a /24, median', `${medianMs} ms`, `lower bound ${lowerBound} ms`);
 } finally {
   await Promise.all(scripts.map((script) => script.stop()));
   network.remove();

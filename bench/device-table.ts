@@ -7,7 +7,10 @@
 // - the page's main-thread busy share over 30 s of polling;
 // - memory (PSS and RSS) of the host and the browser's processes after 60 s of polling;
 // - CPU time of the host and the browser's processes per polled unit, against a bare loop of the same
-//   requests from Node to the same emulator, as a ratio.
+//   requests from Node to the same emulator, as a ratio. The benchmark's own connection to the browser
+//   (playwright over the debugging port) makes the browser report every request to it too, so the
+//   window's own figure is taken with that connection closed, as in the user's window; the figure
+//   with it attached is printed beside it.
 //
 // The emulated Vesks bind fixed loopback addresses, so the benchmark runs in a network namespace of its
 // own: started outside one, it starts itself again under `unshare --net` (which needs root). It needs
@@ -19,9 +22,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import type { CDPSession } from 'playwright-core';
+import { chromium, type CDPSession } from 'playwright-core';
 import { startVeskEmulator, type VeskEmulator } from '../tests/support/vesk-emulator/index.js';
-import { HostProcess, ROOT, descendants, waitFor } from '../tests/e2e/harness.js';
+import { APP_ORIGIN, HostProcess, ROOT, descendants, waitFor } from '../tests/e2e/harness.js';
+import { ms, printFigure } from './support/figures.js';
 
 const VESKS = 100;
 const SLOTS = 10;
@@ -310,7 +314,9 @@ async function measureBareKeystrokes(host: HostProcess): Promise<number[]> {
 }
 
 /** Filter keystrokes in the slot id input, each timed from its key event to the frame after it. */
-async function measureKeystrokes(host: HostProcess): Promise<{ frames: number[]; table: number[] }> {
+async function measureKeystrokes(
+  host: HostProcess,
+): Promise<{ frames: number[]; frameStarts: number[]; table: number[] }> {
   const page = host.page;
   await page.getByRole('button', { name: 'Toggle Device Panel' }).click();
   const input = page.getByRole('region', { name: 'Filter Devices' }).getByLabel('Slot ID');
@@ -318,11 +324,13 @@ async function measureKeystrokes(host: HostProcess): Promise<{ frames: number[];
   await page.evaluate(() => {
     const holder = globalThis as {
       __keystrokes?: number[];
+      __frameStarts?: number[];
       __tableUpdates?: number[];
       __slowEvents?: string[];
       __longTasks?: number[];
     };
     holder.__keystrokes = [];
+    holder.__frameStarts = [];
     holder.__tableUpdates = [];
     // The first change of the table's rows after a key, then the frame that shows it.
     let pendingKey: number | null = null;
@@ -356,6 +364,7 @@ async function measureKeystrokes(host: HostProcess): Promise<{ frames: number[];
         pendingKey = start;
         // The frame that follows the update, then a task after that frame's paint.
         requestAnimationFrame(() => {
+          holder.__frameStarts!.push(performance.now() - start);
           const channel = new MessageChannel();
           channel.port1.onmessage = () => holder.__keystrokes!.push(performance.now() - start);
           channel.port2.postMessage(null);
@@ -367,8 +376,16 @@ async function measureKeystrokes(host: HostProcess): Promise<{ frames: number[];
   await typeExpressions(page);
   await sleep(300);
   const times = await page.evaluate(() => {
-    const holder = globalThis as { __keystrokes?: number[]; __tableUpdates?: number[] };
-    return { frames: holder.__keystrokes ?? [], table: holder.__tableUpdates ?? [] };
+    const holder = globalThis as {
+      __keystrokes?: number[];
+      __frameStarts?: number[];
+      __tableUpdates?: number[];
+    };
+    return {
+      frames: holder.__keystrokes ?? [],
+      frameStarts: holder.__frameStarts ?? [],
+      table: holder.__tableUpdates ?? [],
+    };
   });
   if (process.env.PELLORA_BENCH_PROFILE === '1') {
     const detail = await page.evaluate(() => {
@@ -421,6 +438,37 @@ async function bareLoop(
   return { cpuMs: (cpu.user + cpu.system) / 1000, units };
 }
 
+/**
+ * Polling with the benchmark's connection to the browser closed, as in the user's window: CPU time of the
+ * host and the browser's processes per unit that the emulators answered meanwhile. Connects again after.
+ */
+async function detachedCpu(
+  host: HostProcess,
+  emulators: Emulators,
+  runMs: number,
+): Promise<{ perUnitMs: number; units: number; detail: string }> {
+  const wsFile = path.join(host.userDataDir, 'browser-profile', 'DevToolsActivePort');
+  const [port, wsPath] = fs.readFileSync(wsFile, 'utf8').split('\n');
+  await host.browser.close();
+  const before = await emulators.counts();
+  const beforeCpu = cpuMsOf(hostProcesses(host));
+  const beforeSnapshot = snapshot(host);
+  await sleep(runMs);
+  const after = await emulators.counts();
+  const afterCpu = cpuMsOf(hostProcesses(host));
+  const detail = breakdown(beforeSnapshot, snapshot(host));
+  host.browser = await chromium.connectOverCDP(`ws://127.0.0.1:${port}${wsPath}`, { noDefaults: true });
+  host.page = await waitFor('the application page again', 10000, () =>
+    host.browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith(APP_ORIGIN)),
+  );
+  host.page.on('dialog', () => undefined);
+  const units = after.unitStatus - before.unitStatus;
+  return { perUnitMs: (afterCpu - beforeCpu) / Math.max(1, units), units, detail };
+}
+
 async function runBenchmark(): Promise<void> {
   if (!fs.existsSync(path.join(ROOT, 'build', 'host', 'main.js'))) {
     throw new Error('Build the host first: npm run build');
@@ -438,6 +486,7 @@ async function runBenchmark(): Promise<void> {
   const emulators = await Emulators.start();
   const host = await HostProcess.start({ env: { PELLORA_PAGE_DIR: pageDir } });
   const results: string[] = [];
+  const figures: [string, string, string][] = [];
   try {
     const page = host.page;
     await page.getByPlaceholder('User Name').fill('admin');
@@ -468,6 +517,9 @@ async function runBenchmark(): Promise<void> {
       await profiler.send('Profiler.start');
     }
     const measured = await measureKeystrokes(host);
+    // Each key's time to the start of its frame, and the frame's own work (style, layout, paint) after it.
+    const frameStarts = [...measured.frameStarts].sort((a, b) => a - b);
+    const inFrame = measured.frames.map((t, i) => t - (measured.frameStarts[i] ?? 0)).sort((a, b) => a - b);
     const keystrokes = measured.frames.sort((a, b) => a - b);
     const tableUpdates = measured.table.sort((a, b) => a - b);
     if (profiler) {
@@ -478,11 +530,19 @@ async function runBenchmark(): Promise<void> {
       `filter keystroke to next painted frame (${keystrokes.length} keys): median ${percentile(keystrokes, 50).toFixed(1)} ms, p95 ${percentile(keystrokes, 95).toFixed(1)} ms, max ${keystrokes.at(-1)?.toFixed(1)} ms`,
     );
     results.push(
+      `  of which key to the frame's start: median ${percentile(frameStarts, 50).toFixed(1)} ms, p95 ${percentile(frameStarts, 95).toFixed(1)} ms; the frame itself: median ${percentile(inFrame, 50).toFixed(1)} ms, p95 ${percentile(inFrame, 95).toFixed(1)} ms`,
+    );
+    results.push(
       `filter keystroke to the frame that shows the new rows (${tableUpdates.length} keys that changed them): median ${percentile(tableUpdates, 50).toFixed(1)} ms, p95 ${percentile(tableUpdates, 95).toFixed(1)} ms`,
     );
     const bareKeys = (await measureBareKeystrokes(host)).sort((a, b) => a - b);
     results.push(
       `the same keys in a bare input outside the application, polling going on (the floor): median ${percentile(bareKeys, 50).toFixed(1)} ms, p95 ${percentile(bareKeys, 95).toFixed(1)} ms`,
+    );
+    figures.push(
+      ['filter keystroke to next painted frame, median', ms(percentile(keystrokes, 50)), '-'],
+      ['filter keystroke to next painted frame, p95', ms(percentile(keystrokes, 95)), '<= 16 ms'],
+      ['keystroke in a bare input beside it (the floor), p95', ms(percentile(bareKeys, 95)), '-'],
     );
     if (process.env.PELLORA_BENCH_ONLY === 'keys') return;
     await sleep(2000);
@@ -516,6 +576,18 @@ async function runBenchmark(): Promise<void> {
       `host and browser CPU over the same ${(stillElapsed / 1000).toFixed(1)} s: ${(stillCpuAfter - stillCpu).toFixed(0)} ms for ${stillUnits} polled units, ${(windowCpuPerUnit * 1000).toFixed(0)} µs per unit`,
     );
     results.push(`  by process: ${breakdown(stillSnapshot, stillSnapshotAfter)}`);
+    figures.push(
+      [
+        'rows drawn per Vesk poll cycle, nothing changing',
+        ((stillRowsAfter - stillRows) / Math.max(1, stillCycles)).toFixed(3),
+        '0',
+      ],
+      [
+        'page main thread busy over 30 s of polling',
+        `${(((stillTaskAfter - stillTask) * 100) / stillElapsed).toFixed(1)} %`,
+        '-',
+      ],
+    );
 
     // Rows drawn per poll cycle of the first Vesk while its first unit changes on every poll.
     emulators.send('change');
@@ -530,6 +602,19 @@ async function runBenchmark(): Promise<void> {
     results.push(
       `rows drawn while one unit changes on every poll: ${changeRowsAfter - changeRows} in ${changingCycles} cycles of its Vesk (${((changeRowsAfter - changeRows) / Math.max(1, changingCycles)).toFixed(2)} per cycle), ${((changeCountsAfter.unitStatus - changeCounts.unitStatus) / SLOTS).toFixed(0)} cycles of all Vesks`,
     );
+    figures.push([
+      'rows drawn per poll cycle of a Vesk whose unit changes',
+      ((changeRowsAfter - changeRows) / Math.max(1, changingCycles)).toFixed(2),
+      '1',
+    ]);
+
+    // CPU per polled unit in the window as the user has it: without the benchmark's connection.
+    await cdp.detach();
+    const detached = await detachedCpu(host, emulators, 30000);
+    results.push(
+      `host and browser CPU with the benchmark's connection closed, 30 s: ${(detached.perUnitMs * 1000).toFixed(0)} µs per unit (${detached.units} units)`,
+    );
+    results.push(`  by process: ${detached.detail}`);
 
     // Memory after at least 60 s of polling.
     const wait = 60000 - (Date.now() - pollStart);
@@ -538,8 +623,16 @@ async function runBenchmark(): Promise<void> {
     results.push(
       `memory of host and browser after ${((Date.now() - pollStart) / 1000).toFixed(0)} s of polling: PSS ${memory.pssMb.toFixed(0)} MB (RSS sum ${memory.rssMb.toFixed(0)} MB) in ${hostProcesses(host).length} processes`,
     );
+    const hostMemory = memoryOf([host.pid]);
+    figures.push(
+      [
+        `memory of host and browser after ${((Date.now() - pollStart) / 1000).toFixed(0)} s of polling (PSS)`,
+        `${memory.pssMb.toFixed(0)} MB`,
+        '<= 300 MB',
+      ],
+      ['  of which the host (PSS)', `${hostMemory.pssMb.toFixed(0)} MB`, '-'],
+    );
     results.push(`  by process: ${breakdown(stillSnapshotAfter, snapshot(host))}`);
-    await cdp.detach();
 
     await host.stop();
     // The same requests from Node alone, at the page's rate: a pause of 10 s between the cycles of a Vesk.
@@ -549,11 +642,21 @@ async function runBenchmark(): Promise<void> {
       `bare Node loop of the same requests over 30 s: ${bare.cpuMs.toFixed(0)} ms for ${bare.units} units, ${(barePerUnit * 1000).toFixed(0)} µs per unit`,
     );
     results.push(
-      `CPU per polled unit, window against bare loop: ${(windowCpuPerUnit / barePerUnit).toFixed(1)} x`,
+      `CPU per polled unit, window against bare loop: ${(windowCpuPerUnit / barePerUnit).toFixed(1)} x with the benchmark's connection attached, ${(detached.perUnitMs / barePerUnit).toFixed(1)} x without it`,
+    );
+    figures.push(
+      ['CPU per polled unit in the window', `${(detached.perUnitMs * 1000).toFixed(0)} µs`, '-'],
+      ['CPU per polled unit, bare Node loop', `${(barePerUnit * 1000).toFixed(0)} µs`, '-'],
+      [
+        'CPU per polled unit, window / bare loop',
+        `${(detached.perUnitMs / barePerUnit).toFixed(1)} x`,
+        '<= 2 x',
+      ],
     );
   } finally {
     console.log(`Vesks: ${VESKS}, units: ${VESKS * SLOTS}`);
     for (const line of results) console.log(line);
+    for (const [name, figure, aim] of figures) printFigure(name, figure, aim);
     await host.stop().catch(() => undefined);
     await emulators.close();
     fs.rmSync(pageDir, { recursive: true, force: true });

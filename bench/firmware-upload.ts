@@ -11,6 +11,7 @@ import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { startVeskEmulator } from '../tests/support/vesk-emulator/index.js';
+import { printFigure } from './support/figures.js';
 import { log, ResetState, VeskStatus, type Vesk } from '../page/model/index.js';
 import {
   CHECK_DELAY_MS,
@@ -190,6 +191,8 @@ async function runBenchmark(): Promise<void> {
   );
   const perChunk = (ms: number) => `${((ms / chunks) * 1000).toFixed(0)} µs`;
   console.log(`per chunk: fetcher ${perChunk(f)}, bare ${perChunk(b)}, channel loop ${perChunk(c)}`);
+  printFigure('unit firmware upload of 1 MiB through the fetcher, median', `${f.toFixed(0)} ms`);
+  printFigure('unit firmware upload, fetcher / bare chunk loop', `${(f / b).toFixed(2)} x`);
 
   child.stdin.end();
   await once(child, 'exit');

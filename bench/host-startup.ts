@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findBrowser } from '../host/shell/find-browser.js';
+import { printFigure } from './support/figures.js';
 import {
   FIRST_CONTENTFUL_PAINT,
   SIGN_IN_PAINT,
@@ -225,6 +226,8 @@ const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
 console.log(`host start to sign-in screen painted: median ${h.toFixed(0)} ms (runs: ${runs(host)})`);
 console.log(`blank app window first paint: median ${b.toFixed(0)} ms (runs: ${runs(blank)})`);
 console.log(`ratio host / blank: ${(h / b).toFixed(2)}`);
+printFigure('host start to sign-in screen painted, median', `${h.toFixed(0)} ms`);
+printFigure('host start to sign-in painted / blank app window', `${(h / b).toFixed(2)} x`, '<= 1.3 x');
 
 await new Promise((r) => setTimeout(r, 1000));
 for (const dir of leftovers) {

@@ -10,6 +10,7 @@ import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { startVeskEmulator } from '../tests/support/vesk-emulator/index.js';
+import { printFigure } from './support/figures.js';
 import { log, useAppStore, type Vesk } from '../page/model/index.js';
 import { makeVesk, workspaceWith } from '../page/model/fixtures.testkit.js';
 import {
@@ -141,6 +142,18 @@ async function runBenchmark(): Promise<void> {
   );
   console.log(
     `CPU (polling process, all threads): ${cpuMs.toFixed(0)} ms, ${((cpuMs * 1000) / Math.max(1, unitsPolled)).toFixed(1)} µs per polled unit`,
+  );
+  printFigure(
+    'polling 100 Vesks: poll gap - computed pause, p95',
+    `${percentile(lateness, 95).toFixed(2)} ms`,
+  );
+  printFigure(
+    'polling 100 Vesks: event loop busy per polled unit',
+    `${((loop.active * 1000) / Math.max(1, unitsPolled)).toFixed(0)} µs`,
+  );
+  printFigure(
+    'polling 100 Vesks: CPU per polled unit',
+    `${((cpuMs * 1000) / Math.max(1, unitsPolled)).toFixed(0)} µs`,
   );
 }
 

@@ -6,6 +6,7 @@ import { computeFilteredDevices, RECEIVER_PAGE_FILTERS } from '../page/model/dev
 import { DeviceColumn, DeviceStatus, DeviceType, VeskStatus } from '../page/model/enums.js';
 import { LANGUAGES } from '../page/model/languages.js';
 import type { SortRule, TableDevice, Vesk } from '../page/model/types.js';
+import { printFigure } from './support/figures.js';
 
 const VESKS = 100;
 const RUNS = 300;
@@ -80,6 +81,7 @@ const cases = [
 ];
 
 console.log(`filter + sort of ${VESKS * 10} units (${VESKS} Vesks), median of ${RUNS} runs`);
+let slowest = { ms: -1, label: '' };
 for (const { label, filters, rule } of cases) {
   const tableState = { filters, sorting: [rule], selectedDevices: new Set<string>() };
   const run = () => computeFilteredDevices({ filteredDevices: [], vesks, tableState, sort: true });
@@ -93,4 +95,6 @@ for (const { label, filters, rule } of cases) {
   }
   const sort = `${rule.id}${rule.desc ? ' desc' : ''}`;
   console.log(`  ${label}, sort by ${sort}: median ${median(times).toFixed(3)} ms (${shown} units shown)`);
+  if (median(times) > slowest.ms) slowest = { ms: median(times), label: `${label}, sort by ${sort}` };
 }
+printFigure(`filter + sort of 1000 units, slowest case (${slowest.label})`, `${slowest.ms.toFixed(3)} ms`);

@@ -10,6 +10,7 @@ import { TourExportService } from '../host/export/tourExportService.js';
 import { locateTranscoder, defaultLookupOptions, transcoderArgs } from '../host/export/transcoder.js';
 import { createScriptedDialogs } from '../host/files/dialogs.js';
 import type { HostLogger } from '../host/files/hostLogger.js';
+import { printFigure } from './support/figures.js';
 
 const FILES = 100;
 const ROUNDS = 3;
@@ -116,6 +117,8 @@ async function main() {
       `  export service:               ${exportMs.toFixed(0)} ms (${exported.map((v) => v.toFixed(0)).join(', ')})`,
     );
     console.log(`  ratio export / plain: ${(exportMs / plainMs).toFixed(3)}`);
+    printFigure('tour export of 100 MP3 files, median', `${exportMs.toFixed(0)} ms`);
+    printFigure('tour export / plain ffmpeg loop', `${(exportMs / plainMs).toFixed(2)} x`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -3,13 +3,21 @@
 // everything else is refused. The browser itself gets no network of its own (browser-isolation.ts).
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { BrowserContext, BrowserType, Download, Page, Request, Route } from 'playwright-core';
+import type {
+  BrowserContext,
+  BrowserType,
+  CDPSession,
+  Download,
+  Page,
+  Request,
+  Route,
+} from 'playwright-core';
 import type { Logger } from '../log.js';
 import { answerAppRequest, type AppFolders } from './app-files.js';
 import { applyProfilePreferences, browserArgs, browserEnvironment } from './browser-isolation.js';
 import { CodeCachedRequire } from './code-cache.js';
 import type { DesktopShell, ShellWindow, WindowOptions } from './desktop-shell.js';
-import { isDeviceAddress, type DeviceRelay } from './device-relay.js';
+import { isDeviceAddress, type DeviceRelay, type RelayFailureCode } from './device-relay.js';
 import { WindowZoom, type CdpSender } from './window-zoom.js';
 
 /** How long after the first window opened the code cache of playwright-core is written. */
@@ -69,6 +77,37 @@ async function unusedPath(dir: string, name: string): Promise<string> {
 }
 
 let nextWindowId = 1;
+
+/**
+ * The URLs that a window's own debugging session takes before the context's routing sees them: plain HTTP
+ * whose host starts with a digit, which takes in every IPv4 address. The app origin is not among them.
+ */
+const RELAY_URL_PATTERNS = Array.from({ length: 10 }, (_, digit) => ({
+  urlPattern: `http://${digit}*`,
+  requestStage: 'Request' as const,
+}));
+
+/** The browser's name for each way a relayed request can fail. */
+const CDP_FAILURE_REASONS = {
+  refused: 'BlockedByClient',
+  connectionrefused: 'ConnectionRefused',
+  connectionreset: 'ConnectionReset',
+  timedout: 'TimedOut',
+  failed: 'Failed',
+} as const satisfies Record<'refused' | Exclude<RelayFailureCode, 'aborted'>, string>;
+
+/** What the browser reports of one request paused by the debugging session's request interception. */
+interface PausedRequest {
+  requestId: string;
+  resourceType: string;
+  request: {
+    url: string;
+    urlFragment?: string;
+    method: string;
+    headers: Record<string, string>;
+    postDataEntries?: { bytes?: string }[];
+  };
+}
 
 class PlaywrightWindow implements ShellWindow {
   readonly id = nextWindowId++;
@@ -133,6 +172,8 @@ export class PlaywrightShell implements DesktopShell {
   private bridgeInstalled = false;
   private quitting = false;
   private readonly inflight = new Map<Request, AbortController>();
+  /** Device requests relayed through a window's debugging session, by method and URL. */
+  private readonly inflightPaused = new Map<string, Set<AbortController>>();
   private readonly closedListeners: ((w: ShellWindow) => void)[] = [];
   private readonly allClosedListeners: (() => void)[] = [];
   private readonly devOrigin: string | null;
@@ -219,7 +260,7 @@ export class PlaywrightShell implements DesktopShell {
     this.context = context;
     this.initialPage = context.pages()[0] ?? null;
     context.on('page', (page) => this.onNewPage(page));
-    context.on('requestfailed', (request) => this.inflight.get(request)?.abort());
+    context.on('requestfailed', (request) => this.onRequestFailed(request));
     context.on('close', () => this.onBrowserClosed());
     await context.route(
       () => true,
@@ -286,9 +327,11 @@ export class PlaywrightShell implements DesktopShell {
     page.on('download', (download) => void this.saveDownload(download));
     page.on('crash', () => log.error(`The page of window ${shellWindow.id} crashed`));
 
-    const cdp = (await context.newCDPSession(page)) as unknown as CdpSender;
+    const session = await context.newCDPSession(page);
+    const cdp = session as unknown as CdpSender;
     shellWindow.cdp = cdp;
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    await this.relayThroughSession(session);
     const zoom = new WindowZoom(
       cdp,
       { width: options.minWidth, height: options.minHeight },
@@ -322,6 +365,7 @@ export class PlaywrightShell implements DesktopShell {
     if (this.codeCacheTimer) clearTimeout(this.codeCacheTimer);
     for (const zoom of this.zooms.values()) zoom.stop();
     for (const controller of this.inflight.values()) controller.abort();
+    for (const controllers of this.inflightPaused.values()) for (const c of controllers) c.abort();
     const context = this.context;
     if (!context) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -408,6 +452,89 @@ export class PlaywrightShell implements DesktopShell {
   private refuse(request: Request, url: URL): void {
     if (request.isNavigationRequest()) this.options.log.warn(`Refused navigation to ${url.origin}`);
     else this.options.log.debug(`Refused a request to ${url.origin}`);
+  }
+
+  private onRequestFailed(request: Request): void {
+    const controller = this.inflight.get(request);
+    if (controller) {
+      controller.abort();
+      return;
+    }
+    // A request relayed through a debugging session is known by its method and URL only: it is ended
+    // when no other relayed request has the same two, and otherwise runs until the device answers.
+    const same = this.inflightPaused.get(`${request.method()} ${request.url()}`);
+    if (same?.size === 1) for (const c of same) c.abort();
+  }
+
+  /**
+   * Device requests of an app window are relayed from the window's own debugging session, before the
+   * context's routing sees them: playwright-core keeps an object for each request, route and answer it
+   * reports to a route handler (the last 10,000 of each), which at the polling rate of a large
+   * installation holds about 200 MB and costs a large part of the host's time per request. Navigations
+   * and every other request go on to the context's routing as before; a device request that reaches
+   * it in another way is still relayed there.
+   */
+  private async relayThroughSession(session: CDPSession): Promise<void> {
+    session.on('Fetch.requestPaused', (event: PausedRequest) => {
+      void this.onPausedRequest(session, event).catch((error: unknown) =>
+        // The page went away or cancelled the request while it was answered.
+        this.options.log.debug(`Request ${event.request.url} ended early:`, error),
+      );
+    });
+    await session.send('Fetch.enable', { patterns: RELAY_URL_PATTERNS });
+  }
+
+  private async onPausedRequest(session: CDPSession, event: PausedRequest): Promise<void> {
+    const { requestId, request } = event;
+    let url: URL | null = null;
+    try {
+      url = new URL(request.url + (request.urlFragment ?? ''));
+    } catch {
+      // left to the context's routing, which refuses it
+    }
+    if (!url || !isDeviceAddress(url) || event.resourceType === 'Document') {
+      await session.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    if (!(await this.debuggingPortRefused())) {
+      await session.send('Fetch.failRequest', { requestId, errorReason: CDP_FAILURE_REASONS.refused });
+      return;
+    }
+    const entries = request.postDataEntries?.filter((entry) => entry.bytes);
+    const body = entries?.length
+      ? Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes as string, 'base64')))
+      : null;
+    const key = `${request.method} ${url.href}`;
+    const controller = new AbortController();
+    const same = this.inflightPaused.get(key) ?? new Set<AbortController>();
+    same.add(controller);
+    this.inflightPaused.set(key, same);
+    try {
+      const outcome = await this.options.relay.relay(
+        { method: request.method, url: url.href, headers: request.headers, body },
+        controller.signal,
+      );
+      if (outcome.kind === 'answer') {
+        try {
+          await session.send('Fetch.fulfillRequest', {
+            requestId,
+            responseCode: outcome.status,
+            responseHeaders: Object.entries(outcome.headers).map(([name, value]) => ({ name, value })),
+            body: outcome.body.toString('base64'),
+          });
+        } finally {
+          outcome.release();
+        }
+      } else {
+        const reason = outcome.kind === 'refused' ? outcome.kind : outcome.code;
+        if (reason !== 'aborted') {
+          await session.send('Fetch.failRequest', { requestId, errorReason: CDP_FAILURE_REASONS[reason] });
+        }
+      }
+    } finally {
+      same.delete(controller);
+      if (same.size === 0) this.inflightPaused.delete(key);
+    }
   }
 
   /**

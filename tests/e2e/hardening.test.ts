@@ -228,27 +228,44 @@ describe('the window and the relay against page script', () => {
       expect(device.seen.length).toBe(before);
     });
 
+    // Headers outside a simple request make the browser ask first; the relay answers that question itself
+    // and allows only the body's type, so such a request never reaches the device. A simple request's
+    // extra headers are dropped on the way.
     it.each([
-      ['an Authorization header', 'GET', { Authorization: 'Basic YWRtaW46YWRtaW4=' }],
-      ['headers of its own', 'POST', { 'X-Requested-With': 'x', 'X-HTTP-Method-Override': 'DELETE' }],
-      ['headers a simple request may carry', 'POST', { 'Content-Language': 'de', Accept: 'x/y' }],
-    ])('sends a request with %s without them', async (_what, method, headers) => {
+      ['an Authorization header', 'GET', { Authorization: 'Basic YWRtaW46YWRtaW4=' }, 'refused'],
+      [
+        'headers of its own',
+        'POST',
+        { 'X-Requested-With': 'x', 'X-HTTP-Method-Override': 'DELETE' },
+        'refused',
+      ],
+      ['headers a simple request may carry', 'POST', { 'Content-Language': 'de', Accept: 'x/y' }, 'sent'],
+    ])('never hands a device a request with %s', async (_what, method, headers, outcome) => {
       const target = `/echo-${device.seen.length}`;
-      await host.page.evaluate(
+      const result = await host.page.evaluate(
         async ([base, m, h, p]) => {
-          await fetch(`${base}${p}`, {
-            method: m,
-            headers: { ...h, 'Content-Type': 'text/plain' },
-            body: m === 'POST' ? 'ping' : undefined,
-          });
+          try {
+            await fetch(`${base}${p}`, {
+              method: m,
+              headers: { ...h, 'Content-Type': 'text/plain' },
+              body: m === 'POST' ? 'ping' : undefined,
+            });
+            return 'sent';
+          } catch {
+            return 'refused';
+          }
         },
         [device.base, method, headers, target] as const,
       );
-      const [sent] = device.requestsFor(target);
-      expect(sent.method).toBe(method);
-      expect(sent.headers['content-type']).toBe('text/plain');
-      for (const [name, value] of Object.entries(headers)) {
-        expect(sent.headers[name.toLowerCase()]).not.toBe(value);
+      expect(result).toBe(outcome);
+      const seen = device.requestsFor(target);
+      expect(seen.length).toBe(outcome === 'sent' ? 1 : 0);
+      for (const sent of seen) {
+        expect(sent.method).toBe(method);
+        expect(sent.headers['content-type']).toBe('text/plain');
+        for (const [name, value] of Object.entries(headers)) {
+          expect(sent.headers[name.toLowerCase()]).not.toBe(value);
+        }
       }
     });
 

@@ -1,7 +1,7 @@
 // The filter half of the side panel: one row per filterable column writing the store's filter list, a
 // reset to the filters in force when the panel opened, and the selection block with "Select Next Block".
 
-import { useDeferredValue, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { DeviceColumn, useAppStore, type ColumnFilter } from '../../../model/index.js';
 import {
@@ -16,6 +16,7 @@ import {
 import { Button, Input, RangeSlider, mergeClassNames } from '../../../ui/index.js';
 import { SCROLL_TO_SELECTION_EVENT } from './DeviceTable.js';
 import { SearchSelect } from './SearchSelect.js';
+import { useAfterPaint } from './useAfterPaint.js';
 
 type FilterControl = 'range-expression' | 'range-slider' | 'select';
 
@@ -164,6 +165,57 @@ export function renderFilterControl(
   }
 }
 
+const NO_OPTIONS: readonly string[] = [];
+
+interface FilterRowViewProps {
+  row: FilterRow;
+  /** The row's own filter: a keystroke in one row leaves the others undrawn. */
+  filter: ColumnFilter | undefined;
+  options: readonly string[];
+  open: boolean;
+  onValue: (column: DeviceColumn, value: string) => void;
+  setOpenColumn: (column: DeviceColumn | null) => void;
+}
+
+const FilterRowView = memo(function FilterRowView({
+  row,
+  filter,
+  options,
+  open,
+  onValue,
+  setOpenColumn,
+}: FilterRowViewProps) {
+  const active = filter !== undefined;
+  const id = `device-filter-${row.column}`;
+  return (
+    <div className="grid grid-cols-[7.5rem_minmax(0,1fr)] items-center gap-2">
+      <label
+        htmlFor={row.control === 'range-slider' ? undefined : id}
+        onClick={(event) => {
+          if (row.control !== 'select') return;
+          event.preventDefault();
+          document.getElementById(id)?.focus();
+          setOpenColumn(row.column);
+        }}
+        className={mergeClassNames(
+          'cursor-pointer truncate rounded px-2 py-1 text-[13px]',
+          active ? 'bg-filter-foreground font-medium text-filter' : 'text-filter-foreground/80',
+        )}
+        data-active={active ? 'true' : undefined}
+      >
+        {row.label}
+      </label>
+      {renderFilterControl(row, {
+        filters: filter ? [filter] : [],
+        options,
+        onValue,
+        open,
+        onOpenChange: (next) => setOpenColumn(next ? row.column : null),
+      })}
+    </div>
+  );
+});
+
 export function DeviceFiltersPanel() {
   const { filters, selected } = useAppStore(
     useShallow((state) => ({
@@ -180,7 +232,7 @@ export function DeviceFiltersPanel() {
   const [openColumn, setOpenColumn] = useState<DeviceColumn | null>(null);
 
   // The option lists go over every listed unit: they follow a filter keystroke after its frame.
-  const optionSource = useDeferredValue(filteredDevices);
+  const optionSource = useAfterPaint(filteredDevices);
   const options = useMemo(() => {
     const map = new Map<DeviceColumn, string[]>();
     for (const section of FILTER_SECTIONS) {
@@ -193,10 +245,13 @@ export function DeviceFiltersPanel() {
 
   const block = useMemo(() => findSelectionBlock(filteredDevices, selected), [filteredDevices, selected]);
 
-  const setValue = (column: DeviceColumn, value: string) => {
-    setTableState.filters(setColumnFilterValue(useAppStore.getState().tableState.filters, column, value));
-    setChanged(true);
-  };
+  const setValue = useCallback(
+    (column: DeviceColumn, value: string) => {
+      setTableState.filters(setColumnFilterValue(useAppStore.getState().tableState.filters, column, value));
+      setChanged(true);
+    },
+    [setTableState],
+  );
 
   const resetFilters = () => {
     setTableState.filters(structuredClone(resetPoint.current ?? []));
@@ -219,37 +274,17 @@ export function DeviceFiltersPanel() {
             <h3 className="text-xs font-semibold uppercase tracking-wide text-filter-foreground/70">
               {section.title}
             </h3>
-            {section.rows.map((row) => {
-              const active = filterOf(filters, row.column) !== undefined;
-              const id = `device-filter-${row.column}`;
-              return (
-                <div key={row.column} className="grid grid-cols-[7.5rem_minmax(0,1fr)] items-center gap-2">
-                  <label
-                    htmlFor={row.control === 'range-slider' ? undefined : id}
-                    onClick={(event) => {
-                      if (row.control !== 'select') return;
-                      event.preventDefault();
-                      document.getElementById(id)?.focus();
-                      setOpenColumn(row.column);
-                    }}
-                    className={mergeClassNames(
-                      'cursor-pointer truncate rounded px-2 py-1 text-[13px]',
-                      active ? 'bg-filter-foreground font-medium text-filter' : 'text-filter-foreground/80',
-                    )}
-                    data-active={active ? 'true' : undefined}
-                  >
-                    {row.label}
-                  </label>
-                  {renderFilterControl(row, {
-                    filters,
-                    options: options.get(row.column) ?? [],
-                    onValue: setValue,
-                    open: openColumn === row.column,
-                    onOpenChange: (open) => setOpenColumn(open ? row.column : null),
-                  })}
-                </div>
-              );
-            })}
+            {section.rows.map((row) => (
+              <FilterRowView
+                key={row.column}
+                row={row}
+                filter={filterOf(filters, row.column)}
+                options={options.get(row.column) ?? NO_OPTIONS}
+                open={openColumn === row.column}
+                onValue={setValue}
+                setOpenColumn={setOpenColumn}
+              />
+            ))}
           </section>
         ))}
         {changed && (

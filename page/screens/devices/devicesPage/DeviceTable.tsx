@@ -3,16 +3,7 @@
 // rows, and marks for whatever does not fit the workspace. Rows are memoised on the unit record, so a
 // poll that changes one unit draws one row.
 
-import {
-  memo,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  type CSSProperties,
-} from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -37,7 +28,6 @@ import {
   FlagIcon,
   Table,
   TableBody,
-  TableCell,
   TableHead,
   TableHeader,
   TableRow,
@@ -46,24 +36,41 @@ import {
 import { buildDeviceTableColumns, type DeviceTableColumn } from './columns.js';
 import { BatteryLevel, DeviceStatusCell } from './DeviceStatusCell.js';
 import { countRowRender } from './renderCounts.js';
+import { useAfterPaint } from './useAfterPaint.js';
 import { useDragSelection } from './useDragSelection.js';
 
 export const ROW_HEIGHT = 40;
 export const OVERSCAN = 20;
 export const SCROLL_TO_SELECTION_EVENT = 'scroll-to-selection';
 
+// A row is laid out, styled and painted on its own (its size is fixed), so that drawing other rows, as
+// after a filter keystroke, leaves it alone.
+const ROW_CLASS =
+  'absolute left-0 top-0 flex h-10 w-full cursor-pointer border-b border-border text-[13px] outline-none [contain:strict] focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring';
+
 export function getDeviceRowClass({ isSelected, isDisabled }: { isSelected: boolean; isDisabled: boolean }) {
   return mergeClassNames(
-    'absolute left-0 top-0 flex h-10 w-full cursor-pointer border-b border-border text-[13px] outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring',
+    ROW_CLASS,
     isSelected ? 'bg-primary/15 hover:bg-primary/20' : 'hover:bg-muted/50',
     isDisabled && 'text-muted-foreground opacity-60',
   );
 }
 
-const CELL_COLOR_CLASSES: Record<CellColor, string> = {
-  error: 'font-bold text-destructive',
-  warning: 'font-bold text-yellow-600',
-  default: '',
+// The class of a row in each state (with the kit's table row classes under it, as TableRow gives them),
+// and of a cell in each colour, worked out once: a filter keystroke draws some sixty rows of nine cells
+// as plain elements.
+const KIT_ROW_CLASS = 'border-b transition-colors hover:bg-muted/50 data-[state=selected]:bg-muted';
+const ROW_CLASSES = [false, true].map((isSelected) =>
+  [false, true].map((isDisabled) =>
+    mergeClassNames(KIT_ROW_CLASS, getDeviceRowClass({ isSelected, isDisabled })),
+  ),
+);
+
+const CELL_CLASS = 'flex min-w-0 items-center overflow-hidden whitespace-nowrap px-1.5 py-0';
+const CELL_CLASSES: Record<CellColor, string> = {
+  error: `${CELL_CLASS} font-bold text-destructive`,
+  warning: `${CELL_CLASS} font-bold text-yellow-600`,
+  default: CELL_CLASS,
 };
 
 // The Vesks as the table needs them: id, status and address. Kept as one text so that a poll, which
@@ -108,7 +115,7 @@ export function DeviceTableHeader({ columns, sorting, onSort }: DeviceTableHeade
               key={column.key}
               role="columnheader"
               aria-sort={active ? (rule.desc ? 'descending' : 'ascending') : 'none'}
-              style={{ flex: `${column.width} 1 0` }}
+              style={column.style}
               className={mergeClassNames(
                 'flex min-w-0 items-center p-0',
                 active && 'bg-muted text-foreground',
@@ -197,12 +204,12 @@ const DeviceRow = memo(function DeviceRow(props: DeviceRowProps) {
   const results = evaluateDeviceCellRules(device, rules);
   const style: CSSProperties = { transform: `translateY(${start}px)` };
   return (
-    <TableRow
+    <tr
       data-row-id={device.id}
       data-state={isSelected ? 'selected' : undefined}
       aria-selected={isSelected}
       tabIndex={0}
-      className={getDeviceRowClass({ isSelected, isDisabled: device.status === DeviceStatus.OFFLINE })}
+      className={ROW_CLASSES[Number(isSelected)][Number(device.status === DeviceStatus.OFFLINE)]}
       style={style}
       onClick={() => handlers.toggle(device.id)}
       onKeyDown={(event) => {
@@ -224,21 +231,18 @@ const DeviceRow = memo(function DeviceRow(props: DeviceRowProps) {
         const failed = results.get(column.key);
         const title = failed ? failed.message : column.title(device);
         return (
-          <TableCell
+          <td
             key={column.key}
             role="gridcell"
             title={title || undefined}
-            style={{ flex: `${column.width} 1 0` }}
-            className={mergeClassNames(
-              'flex min-w-0 items-center overflow-hidden whitespace-nowrap px-1.5 py-0',
-              failed && CELL_COLOR_CLASSES[failed.color],
-            )}
+            style={column.style}
+            className={CELL_CLASSES[failed ? failed.color : 'default']}
           >
             {cellContent(column, props)}
-          </TableCell>
+          </td>
         );
       })}
-    </TableRow>
+    </tr>
   );
 });
 
@@ -375,9 +379,9 @@ export function DeviceTable() {
   const { t, i18n } = useTranslation();
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the texts change with the interface language
   const columns = useMemo(() => buildDeviceTableColumns(t), [t, i18n.language]);
-  // A new list (a filter keystroke, a sort) is drawn after the frame that shows the keystroke, and a
-  // drawing that a newer keystroke makes stale is given up.
-  const filteredDevices = useDeferredValue(useAppStore((state) => state.filteredDevices));
+  // A new list (a filter keystroke, a sort, a poll) is drawn after the frame that shows the keystroke,
+  // and a drawing that a newer keystroke makes stale is given up.
+  const filteredDevices = useAfterPaint(useAppStore((state) => state.filteredDevices));
   const selected = useAppStore((state) => state.tableState.selectedDevices);
   const showOnlySelected = useAppStore((state) => state.tableState.showOnlySelected);
   const sorting = useAppStore((state) => state.tableState.sorting);

@@ -271,14 +271,15 @@ describe('the device table', () => {
     setWorkspace([eightReceivers({ 0: { battery: '90' }, 1: { battery: '20' }, 2: { battery: '55' } })]);
     renderPage();
     const header = (name: string) => within(table()).getByRole('button', { name: new RegExp(name) });
+    // A new order is drawn after the frame that shows the click.
     await userEvent.click(header('Slot ID'));
     expect(header('Slot ID')).toHaveTextContent('▼ Slot ID');
-    expect(orderedRowIds().slice(0, 3)).toEqual(['8', '7', '6']);
+    await waitFor(() => expect(orderedRowIds().slice(0, 3)).toEqual(['8', '7', '6']));
     await userEvent.click(header('Slot ID'));
-    expect(orderedRowIds().slice(0, 3)).toEqual(['1', '2', '3']);
+    await waitFor(() => expect(orderedRowIds().slice(0, 3)).toEqual(['1', '2', '3']));
     await userEvent.click(header('Battery'));
     expect(header('Battery')).toHaveTextContent('▲ Battery');
-    expect(orderedRowIds().slice(0, 3)).toEqual(['2', '3', '4']);
+    await waitFor(() => expect(orderedRowIds().slice(0, 3)).toEqual(['2', '3', '4']));
     expect(rowIds()).toHaveLength(8);
   });
 
@@ -495,12 +496,12 @@ describe('the filter panel and the status bar', () => {
     expect(filterPanel().getByText('Status')).toHaveAttribute('data-active', 'true');
     expect(filterPanel().getByRole('combobox', { name: 'Status' })).toHaveTextContent('online');
     await userEvent.click(filterPanel().getByRole('button', { name: 'Clear Status' }));
-    expect(orderedRowIds()).toContain('6');
+    await waitFor(() => expect(orderedRowIds()).toContain('6'));
     expect(orderedRowIds()).not.toContain('7');
     expect(orderedRowIds()).toContain('9');
     expect(filterPanel().getByRole('button', { name: 'Reset Filters' })).toBeInTheDocument();
     await userEvent.click(filterPanel().getByRole('button', { name: 'Reset Filters' }));
-    expect(orderedRowIds()).not.toContain('6');
+    await waitFor(() => expect(orderedRowIds()).not.toContain('6'));
   });
 
   it('keeps only digits, blanks, commas and hyphens in the slot expression', async () => {
@@ -509,7 +510,7 @@ describe('the filter panel and the status bar', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Toggle Device Panel' }));
     await userEvent.type(filterPanel().getByLabelText('Slot ID'), '2-x3');
     expect(filterPanel().getByLabelText('Slot ID')).toHaveValue('2-3');
-    expect(orderedRowIds()).toEqual(['2', '3']);
+    await waitFor(() => expect(orderedRowIds()).toEqual(['2', '3']));
   });
 
   it('selects the next block of the same size and asks the table to scroll to it', async () => {

@@ -1,6 +1,7 @@
 // The columns of the device table, in their order, with each header's interface text and the cell title a
 // unit shows when no rule fails.
 
+import type { CSSProperties } from 'react';
 import type { TFunction } from 'i18next';
 import { DeviceColumn, getDeviceStatusText, type TableDevice } from '../../../model/index.js';
 import { getCellText } from '../../../model/devicePages.js';
@@ -11,6 +12,8 @@ export interface DeviceTableColumn {
   title: (device: TableDevice) => string;
   /** The column's share of the table width, as a flex grow factor. */
   width: number;
+  /** The cell style that gives the column its share: one object, shared by the header and every row. */
+  style: CSSProperties;
 }
 
 /**
@@ -62,6 +65,7 @@ export function buildDeviceTableColumns(t: TFunction): DeviceTableColumn[] {
     header: t(`devices.columns.${key}`),
     title: titleOf(key),
     width: COLUMN_WIDTHS[key] ?? 1,
+    style: { flex: `${COLUMN_WIDTHS[key] ?? 1} 1 0` },
   }));
 }
 
