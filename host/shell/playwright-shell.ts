@@ -94,7 +94,8 @@ const CDP_FAILURE_REASONS = {
   connectionreset: 'ConnectionReset',
   timedout: 'TimedOut',
   failed: 'Failed',
-} as const satisfies Record<'refused' | Exclude<RelayFailureCode, 'aborted'>, string>;
+  aborted: 'Aborted',
+} as const satisfies Record<'refused' | RelayFailureCode, string>;
 
 /** What the browser reports of one request paused by the debugging session's request interception. */
 interface PausedRequest {
@@ -461,7 +462,9 @@ export class PlaywrightShell implements DesktopShell {
       return;
     }
     // A request relayed through a debugging session is known by its method and URL only: it is ended
-    // when no other relayed request has the same two, and otherwise runs until the device answers.
+    // when the page cancelled it (a request failed by the relay itself fails with another error) and no
+    // other relayed request has the same two; otherwise it runs until the device answers.
+    if (request.failure()?.errorText !== 'net::ERR_ABORTED') return;
     const same = this.inflightPaused.get(`${request.method()} ${request.url()}`);
     if (same?.size === 1) for (const c of same) c.abort();
   }
@@ -527,9 +530,9 @@ export class PlaywrightShell implements DesktopShell {
         }
       } else {
         const reason = outcome.kind === 'refused' ? outcome.kind : outcome.code;
-        if (reason !== 'aborted') {
-          await session.send('Fetch.failRequest', { requestId, errorReason: CDP_FAILURE_REASONS[reason] });
-        }
+        // An aborted relay is answered too: a request the page cancelled is gone and the browser refuses the
+        // answer, but one ended for another request's cancel must not be left waiting for ever.
+        await session.send('Fetch.failRequest', { requestId, errorReason: CDP_FAILURE_REASONS[reason] });
       }
     } finally {
       same.delete(controller);
