@@ -7,6 +7,12 @@ import {
   type BridgeMessage,
 } from './bridge-script.js';
 import { createWireCodec, nodeBase64 } from './wire.js';
+import {
+  DEVICE_ANSWER_GLOBAL,
+  DEVICE_BINDING_NAME,
+  DEVICE_PORT_GLOBAL,
+  type DevicePort,
+} from '../../common/deviceWire.js';
 
 const wire = createWireCodec(nodeBase64);
 const ORIGIN = 'http://pellora.localhost';
@@ -15,6 +21,8 @@ interface FakePageOptions {
   origin?: string;
   top?: boolean;
   storage?: { getItem(key: string): string | null };
+  /** Receives what the page sends through the window's device binding, when the host added one. */
+  deviceBinding?: (text: string) => void;
   answer?: (message: BridgeMessage) => BridgeAnswer;
 }
 
@@ -34,6 +42,7 @@ function loadBridge(options: FakePageOptions = {}) {
     sent.push(message);
     return wire.toWire(options.answer ? options.answer(message) : { ok: true, value: null });
   };
+  if (options.deviceBinding) root[DEVICE_BINDING_NAME] = options.deviceBinding;
   new Function('globalThis', bridgeScriptSource([ORIGIN]))(root);
   const requests = () => sent.filter((m) => m.kind === 'request');
   const logs = () => sent.filter((m) => m.kind === 'log');
@@ -57,13 +66,33 @@ describe('the bridge script', () => {
     ]);
   });
 
+  it('hands the device binding to the device port, out of the page view, and the answers to its receiver', () => {
+    const sentToHost: string[] = [];
+    const { root } = loadBridge({ deviceBinding: (text) => sentToHost.push(text) });
+    expect(root[DEVICE_BINDING_NAME]).toBeUndefined();
+    expect(Object.keys(root)).not.toContain(DEVICE_PORT_GLOBAL);
+    const port = root[DEVICE_PORT_GLOBAL] as DevicePort;
+    port.send('{"requests":[]}');
+    expect(sentToHost).toEqual(['{"requests":[]}']);
+    const received: unknown[] = [];
+    const deliver = root[DEVICE_ANSWER_GLOBAL] as (answers: unknown[]) => void;
+    deliver([{ id: 1, error: 'failed' }]);
+    port.listen((answers) => received.push(...answers));
+    deliver([{ id: 2, error: 'refused' }]);
+    expect(received).toEqual([{ id: 2, error: 'refused' }]);
+    expect(() => {
+      root[DEVICE_PORT_GLOBAL] = null;
+    }).toThrow();
+  });
+
   it.each([
     ['a frame', { top: false }],
     ['another origin', { origin: 'http://elsewhere.localhost' }],
   ])('places nothing in %s', (_what, options) => {
-    const { root, sent } = loadBridge(options);
+    const { root, sent } = loadBridge({ ...options, deviceBinding: () => undefined });
     expect(root.fileSystem).toBeUndefined();
     expect(root.__pelloraLog).toBeUndefined();
+    expect(root[DEVICE_PORT_GLOBAL]).toBeUndefined();
     expect(sent).toEqual([]);
   });
 

@@ -14,6 +14,7 @@ import {
   type ReportError,
   type ReportErrorInfo,
 } from '../../common/bridge.js';
+import { DEVICE_ANSWER_GLOBAL, DEVICE_BINDING_NAME, DEVICE_PORT_GLOBAL } from '../../common/deviceWire.js';
 import { createWireCodec, type Base64Coder, type WireCodec } from './wire.js';
 
 /** The global through which the host delivers its events to the page; internal to the bridge. */
@@ -32,6 +33,12 @@ export interface BridgeScriptConfig {
   objectNames: readonly string[];
   veskDiscoveredEvent: string;
   workspaceKey: string;
+  /** The window's device binding, if the host added one; taken out of the page's view like the bridge's. */
+  deviceBindingName: string;
+  /** Where the page's end of the device port is placed. */
+  devicePortGlobal: string;
+  /** Through which the host hands answers to the device port. */
+  deviceAnswerGlobal: string;
 }
 
 /** The host side of the binding: takes one wire text and answers one wire text. */
@@ -226,6 +233,34 @@ export function installBridge(
     },
     false,
   );
+  const deviceBinding = root[config.deviceBindingName];
+  if (typeof deviceBinding === 'function') {
+    try {
+      delete root[config.deviceBindingName];
+    } catch {
+      // the host checks every caller anyway
+    }
+    let receiver: ((answers: unknown[]) => void) | null = null;
+    place(
+      config.deviceAnswerGlobal,
+      (answers: unknown[]) => {
+        if (receiver) receiver(answers);
+      },
+      false,
+    );
+    place(
+      config.devicePortGlobal,
+      Object.freeze({
+        send: (batchText: string) => {
+          (deviceBinding as (text: string) => void)(batchText);
+        },
+        listen: (next: (answers: unknown[]) => void) => {
+          receiver = next;
+        },
+      }),
+      false,
+    );
+  }
   writeLog('info', 'Bridge: all bridge objects placed in the page');
   return true;
 }
@@ -240,6 +275,9 @@ export function bridgeScriptConfig(origins: string[]): BridgeScriptConfig {
     objectNames: BRIDGE_OBJECT_NAMES,
     veskDiscoveredEvent: VESK_DISCOVERED_EVENT,
     workspaceKey: WORKSPACE_STORAGE_KEY,
+    deviceBindingName: DEVICE_BINDING_NAME,
+    devicePortGlobal: DEVICE_PORT_GLOBAL,
+    deviceAnswerGlobal: DEVICE_ANSWER_GLOBAL,
   };
 }
 

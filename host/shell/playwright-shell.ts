@@ -18,6 +18,7 @@ import { applyProfilePreferences, browserArgs, browserEnvironment } from './brow
 import { CodeCachedRequire } from './code-cache.js';
 import type { DesktopShell, ShellWindow, WindowOptions } from './desktop-shell.js';
 import { isDeviceAddress, type DeviceRelay, type RelayFailureCode } from './device-relay.js';
+import { DeviceTransport, type TransportSession } from './device-transport.js';
 import { WindowZoom, type CdpSender } from './window-zoom.js';
 
 /** How long after the first window opened the code cache of playwright-core is written. */
@@ -169,6 +170,7 @@ export class PlaywrightShell implements DesktopShell {
   private initialPage: Page | null = null;
   private readonly windows = new Map<Page, PlaywrightWindow>();
   private readonly zooms = new Map<Page, WindowZoom>();
+  private readonly transports = new Map<Page, DeviceTransport>();
   private expectedPages = 0;
   private bridgeInstalled = false;
   private quitting = false;
@@ -333,6 +335,16 @@ export class PlaywrightShell implements DesktopShell {
     shellWindow.cdp = cdp;
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
     await this.relayThroughSession(session);
+    // The page's own device requests come through the window's device port; those that still come as the
+    // browser's requests (large uploads, or from a document without the port) are relayed as before.
+    const transport = new DeviceTransport(session as unknown as TransportSession, {
+      relay: this.options.relay,
+      origins: this.pageOrigins,
+      log,
+      mayRelay: () => this.debuggingPortRefused(),
+    });
+    this.transports.set(page, transport);
+    await transport.start();
     const zoom = new WindowZoom(
       cdp,
       { width: options.minWidth, height: options.minHeight },
@@ -365,6 +377,7 @@ export class PlaywrightShell implements DesktopShell {
     this.quitting = true;
     if (this.codeCacheTimer) clearTimeout(this.codeCacheTimer);
     for (const zoom of this.zooms.values()) zoom.stop();
+    for (const transport of this.transports.values()) transport.stop();
     for (const controller of this.inflight.values()) controller.abort();
     for (const controllers of this.inflightPaused.values()) for (const c of controllers) c.abort();
     const context = this.context;
@@ -391,6 +404,8 @@ export class PlaywrightShell implements DesktopShell {
     this.windows.delete(page);
     this.zooms.get(page)?.stop();
     this.zooms.delete(page);
+    this.transports.get(page)?.stop();
+    this.transports.delete(page);
     for (const l of this.closedListeners) l(window);
     if (this.windows.size === 0) for (const l of this.allClosedListeners) l();
   }

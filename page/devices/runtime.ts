@@ -1,6 +1,10 @@
 // The few platform facilities the device services use: HTTP, timers, the clock, random numbers and the
 // indexed database. By default each is the global of the moment it is used (so a test's fake timers or a
-// fake IndexedDB apply); `setDeviceRuntime` replaces any of them, for tests or another host.
+// fake IndexedDB apply), except that device requests go through the window's device port where the page
+// has one (deviceTransport.ts); `setDeviceRuntime` replaces any of them, for tests or another host.
+
+import { DEVICE_PORT_GLOBAL, type DevicePort } from '../../common/deviceWire.js';
+import { deviceFetch } from './deviceTransport.js';
 
 export type TimerHandle = ReturnType<typeof globalThis.setTimeout>;
 
@@ -17,7 +21,12 @@ export interface DeviceRuntime {
 }
 
 const defaults: DeviceRuntime = {
-  fetch: (input, init) => globalThis.fetch(input, init),
+  fetch: (input, init) =>
+    deviceFetch(
+      (globalThis as Record<string, unknown>)[DEVICE_PORT_GLOBAL] as DevicePort | undefined,
+      input,
+      init,
+    ),
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle),
   now: () => Date.now(),

@@ -162,4 +162,98 @@ describe('device requests from the page', () => {
   it('logs the refusal of an address outside the allow-list', async () => {
     await host.waitForLog(`Refused a device request to ${outside.base}`);
   });
+
+  describe("through the window's device port", () => {
+    /** Sends one batch through the page's device port and waits for the answers to the given ids. */
+    const sendBatch = (batch: unknown, wait: number[]) =>
+      host.page.evaluate(
+        async ([text, ids]) => {
+          const port = (
+            globalThis as unknown as Record<
+              string,
+              { send(t: string): void; listen(r: (a: { id: number }[]) => void): void }
+            >
+          ).__pelloraDevicePort;
+          const got: { id: number }[] = [];
+          return new Promise<unknown[]>((resolve) => {
+            port.listen((answers) => {
+              got.push(...answers);
+              if (ids.every((id) => got.some((a) => a.id === id))) resolve(got.sort((a, b) => a.id - b.id));
+            });
+            port.send(text);
+          });
+        },
+        [JSON.stringify(batch), wait] as const,
+      );
+
+    it('relays a batch of requests and answers each, refusing what the allow-list refuses', async () => {
+      const answers = await sendBatch(
+        {
+          requests: [
+            { id: 1, method: 'GET', url: `${vesk.base}/state` },
+            {
+              id: 2,
+              method: 'POST',
+              url: `${vesk.base}/send_bytes_with_response?slot=1`,
+              body: 'config',
+              type: 'text/plain',
+            },
+            { id: 3, method: 'POST', url: `${vesk.base}/send_bytes?slot=0`, body: 'AP8B', base64: true },
+            { id: 4, method: 'GET', url: `${outside.base}/state` },
+            { id: 5, method: 'GET', url: `${vesk.base}/busy` },
+          ],
+        },
+        [1, 2, 3, 4, 5],
+      );
+      expect(answers).toEqual([
+        {
+          id: 1,
+          status: 200,
+          type: 'application/json',
+          body: JSON.stringify({ sn: 'VSK-0042', version: '1.0.2', pending: false }),
+        },
+        { id: 2, status: 200, type: 'text/plain', body: 'echo:config' },
+        { id: 3, status: 200, type: 'text/plain', body: 'got 3' },
+        { id: 4, error: 'refused' },
+        { id: 5, status: 503, type: 'text/plain', body: 'busy' },
+      ]);
+      expect(outside.connections).toBe(0);
+    });
+
+    it('ends the device request of a cancelled id', async () => {
+      const before = vesk.requests.length;
+      await host.page.evaluate((base) => {
+        const port = (globalThis as unknown as Record<string, { send(t: string): void }>).__pelloraDevicePort;
+        port.send(JSON.stringify({ requests: [{ id: 40, method: 'GET', url: `${base}/hang` }] }));
+      }, vesk.base);
+      const hang = await waitFor('the device to receive the request', 10000, () =>
+        vesk.requests.slice(before).find((r) => r.url === '/hang'),
+      );
+      await host.page.evaluate(() => {
+        const port = (globalThis as unknown as Record<string, { send(t: string): void }>).__pelloraDevicePort;
+        port.send(JSON.stringify({ cancel: [40] }));
+      });
+      await waitFor('the host to close the device connection', 10000, () =>
+        hang.closedEarly ? true : undefined,
+      );
+    });
+
+    it('answers no frame of the page, even one of the application origin', async () => {
+      const before = vesk.requests.length;
+      await host.page.evaluate(async (base) => {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = '<p>frame</p>';
+        await new Promise((resolve) => {
+          frame.onload = resolve;
+          document.body.append(frame);
+        });
+        const binding = (frame.contentWindow as unknown as Record<string, (t: string) => void>)
+          .__pelloraDevices;
+        binding(JSON.stringify({ requests: [{ id: 1, method: 'GET', url: `${base}/state` }] }));
+        frame.remove();
+      }, vesk.base);
+      await host.waitForLog('Refused device requests from a document other than the application page');
+      expect(vesk.requests.length).toBe(before);
+    });
+  });
 });
