@@ -220,7 +220,8 @@ export class DeviceRelay {
   }
 
   private refuse(url: URL, reason: string): RelayOutcome {
-    this.log.warn(`Refused a device request to ${url.origin}: ${reason}`);
+    // The path names what was tried; the query is left out, as device commands can carry stream passwords.
+    this.log.warn(`Refused a device request to ${url.origin}: ${reason} (${url.pathname})`);
     return { kind: 'refused' };
   }
 }

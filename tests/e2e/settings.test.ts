@@ -128,10 +128,23 @@ async function pressOnSlider(label: string, keys: string[], index = 0): Promise<
 }
 
 /** Everything the page tried towards a demo Vesk was refused by the relay, and nothing was sent. */
+/**
+ * The addresses (origin and path) of every request towards a demo Vesk that the page tried: its own fetches, and
+ * the requests of its device port, which the relay refused and logged.
+ */
+function demoAttempts(): string[] {
+  const refused = [
+    ...host
+      .logText()
+      .matchAll(/Refused a device request to (http:\/\/192\.168\.0\.\d+): .* \((\/[^)\s]*)\)$/gm),
+  ].map((m) => m[1] + m[2]);
+  return [...demoRequests.map((r) => r.url), ...refused];
+}
+
 function expectNothingSentToDemoVesks(): void {
   expect(demoRequests.filter((r) => r.failure === 'ANSWERED')).toEqual([]);
   const log = host.logText();
-  for (const origin of new Set(demoRequests.map((r) => new URL(r.url).origin))) {
+  for (const origin of new Set(demoAttempts().map((url) => new URL(url).origin))) {
     expect(log).toContain(
       `Refused a device request to ${origin}: the address is outside the allowed addresses`,
     );
@@ -357,7 +370,7 @@ describe('settings and demo mode', () => {
     // Selecting a Vesk turns its identify light on: a request to its address.
     await first.click();
     await waitFor('the identify light request', 10000, () =>
-      demoRequests.some((r) => r.url.startsWith('http://192.168.0.1/led')) ? true : undefined,
+      demoAttempts().some((url) => url.startsWith('http://192.168.0.1/led')) ? true : undefined,
     );
 
     const network = page().getByRole('dialog', { name: 'Network Configuration' });
@@ -370,7 +383,7 @@ describe('settings and demo mode', () => {
     await network.getByLabel('Gateway IP').fill('192.168.0.254');
     await network.getByRole('button', { name: 'Save' }).click();
     await waitFor('the network change to be tried', 15000, () =>
-      demoRequests.some((r) => r.url.startsWith('http://192.168.0.1/netconfig')) ? true : undefined,
+      demoAttempts().some((url) => url.startsWith('http://192.168.0.1/netconfig')) ? true : undefined,
     );
     await network.waitFor({ state: 'detached', timeout: 15000 }).catch(() => page().keyboard.press('Escape'));
     await first.click();
@@ -384,7 +397,7 @@ describe('settings and demo mode', () => {
     await waitFor('every demo request to end', 10000, () =>
       demoRequests.every((r) => r.failure !== null) ? true : undefined,
     );
-    expect(demoRequests.length).toBeGreaterThan(0);
+    expect(demoAttempts().length).toBeGreaterThan(0);
     expectNothingSentToDemoVesks();
   });
 
