@@ -283,14 +283,7 @@ describe('settings and demo mode', () => {
       new URL(page().url()).hash === '#/stream-manager' ? true : undefined,
     );
     const workspace = await storedWhen('six stream lists stored', (w) => w.streamGroups.length === 6);
-    expect(workspace.streamGroups.map((g) => g.name)).toEqual([
-      'Conference Center',
-      'Exhibition Halls',
-      'Meeting Rooms',
-      'Networking Areas',
-      'Outdoor Venues',
-      'Presentation Halls',
-    ]);
+    expect(workspace.streamGroups.map((g) => g.name)).toEqual(STREAM_LIST_NAMES);
     await page().getByRole('group', { name: 'Conference Center', exact: true }).waitFor();
     await screenshotAtSizes(host, 'settings-demo-stream-manager');
   });
