@@ -453,9 +453,10 @@ describe('settings and demo mode', () => {
       return now.find((u) => parseInt(u.battery, 10) > (batteryAtFirst.get(u.serial) ?? 100));
     });
     expect(parseInt(risen.battery, 10)).toBeLessThanOrEqual(100);
-    // A unit that leaves its slot is no longer an online receiver.
-    await waitFor('a demo unit leaving its slot', 45000, async () =>
-      (await availableCount()) < availableAtFirst ? true : undefined,
+    // Units leave their slots and fresh ones take empty slots, so the count of online receivers moves (either
+    // way: an empty slot fills four times as often as a unit leaves, and there are fewer empty slots).
+    await waitFor('a demo unit leaving or taking a slot', 45000, async () =>
+      (await availableCount()) !== availableAtFirst ? true : undefined,
     );
 
     // Back to the quiet simulation, at once in the running fetchers.
