@@ -10,6 +10,7 @@ import type {
   DeviceWireBatch,
   DeviceWireRequest,
 } from '../../common/deviceWire.js';
+import { base64ToBytes, bytesToBase64 } from '../../common/base64.js';
 
 type Fetch = typeof globalThis.fetch;
 
@@ -61,21 +62,6 @@ function networkError(): TypeError {
   return new TypeError('Failed to fetch');
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 /** The request as the port carries it (without its id), or null when it keeps to the fallback fetch. */
 export function toPortRequest(
   input: unknown,
@@ -113,7 +99,7 @@ export function toPortRequest(
           ? new Uint8Array(body)
           : new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
       if (bytes.byteLength > PORT_BODY_LIMIT) return null;
-      request.body = toBase64(bytes);
+      request.body = bytesToBase64(bytes);
       request.base64 = true;
     } else {
       return null;
@@ -129,7 +115,7 @@ export function toResponse(answer: Extract<DeviceWireAnswer, { status: number }>
   const headers = new Headers();
   if (answer.type !== undefined) headers.set('content-type', answer.type);
   if (answer.location !== undefined) headers.set('location', answer.location);
-  const body = nullBody ? null : answer.base64 ? fromBase64(answer.body) : answer.body;
+  const body = nullBody ? null : answer.base64 ? base64ToBytes(answer.body) : answer.body;
   return new Response(body, {
     status: answer.status,
     statusText: STATUS_TEXTS[answer.status] ?? '',

@@ -4,6 +4,7 @@
 
 import { scrypt } from '@noble/hashes/scrypt.js';
 import { randomBytes } from '@noble/hashes/utils.js';
+import { base64ToBytes, bytesToBase64 } from '../../common/base64.js';
 
 export interface PasswordHashCost {
   N: number;
@@ -50,19 +51,6 @@ function isValidCost(cost: PasswordHashCost): boolean {
   );
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 function derive(password: string, salt: Uint8Array, cost: PasswordHashCost, length: number): Uint8Array {
   return scrypt(password.normalize('NFC'), salt, { N: cost.N, r: cost.r, p: cost.p, dkLen: length });
 }
@@ -81,7 +69,7 @@ export function hashPassword(
   if (!isValidCost(cost)) throw new Error('Invalid scrypt cost');
   const salt = options.salt ?? randomBytes(SALT_BYTES);
   const hash = derive(password, salt, cost, HASH_BYTES);
-  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${toBase64(salt)}$${toBase64(hash)}`;
+  return `scrypt$${cost.N}$${cost.r}$${cost.p}$${bytesToBase64(salt)}$${bytesToBase64(hash)}`;
 }
 
 function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
@@ -108,8 +96,8 @@ export function verifyPassword(entered: string, stored: string): boolean {
     return false;
   }
   try {
-    const salt = fromBase64(match[4]);
-    const expected = fromBase64(match[5]);
+    const salt = base64ToBytes(match[4]);
+    const expected = base64ToBytes(match[5]);
     if (expected.length === 0) return false;
     return constantTimeEqual(derive(entered, salt, cost, expected.length), expected);
   } catch {
