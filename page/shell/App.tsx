@@ -164,10 +164,9 @@ export function App() {
           <main
             className={mergeClassNames(
               'm-4 h-[calc(100vh-32px)] min-w-0 flex-1 overflow-hidden rounded-xl',
-              // The sign-in screen paints the sidebar colour over the whole panel; white under it would
-              // show as a hairline along the rounded corners. With a stored dark theme the panel takes the
-              // palette's background, so that the screens' light texts stay readable on it.
-              pathname !== LOGIN_PATH && 'bg-white dark:bg-background',
+              // The sign-in screen paints the sidebar colour over the whole panel; the panel's colour under
+              // it would show as a hairline along the rounded corners.
+              pathname !== LOGIN_PATH && 'bg-panel',
             )}
           >
             <AppRoutes isDevToolsEnabled={isDevToolsEnabled} />

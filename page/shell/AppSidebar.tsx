@@ -80,7 +80,7 @@ export function menuItemsFor(role: UserRole): MenuItem[] {
 
 // Rose while active or under the pointer, with white text.
 const MENU_BUTTON_CLASSES =
-  'h-12 gap-3 hover:bg-rose-500 hover:text-white data-[active=true]:bg-rose-500 data-[active=true]:font-medium data-[active=true]:text-white';
+  'h-12 gap-3 hover:bg-nav-active hover:text-white data-[active=true]:bg-nav-active data-[active=true]:font-medium data-[active=true]:text-white';
 
 interface NavigationEntryProps {
   title: string;

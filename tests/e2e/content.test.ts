@@ -155,7 +155,9 @@ function barColor(region: Locator): Promise<string | undefined> {
   return region
     .getByRole('progressbar')
     .locator('div')
-    .evaluate((bar) => [...bar.classList].find((name) => /^bg-(blue|green|orange|red)-/.test(name)));
+    .evaluate((bar) =>
+      [...bar.classList].find((name) => /^bg-(primary|success|warning|destructive)$/.test(name)),
+    );
 }
 
 describe('the content screens', () => {
@@ -374,7 +376,7 @@ describe('the content screens', () => {
     await expect(done.textContent()).resolves.toContain(
       'Successfully exported 3 files (MP3 files processed with FFmpeg)',
     );
-    expect(await barColor(done)).toBe('bg-green-500');
+    expect(await barColor(done)).toBe('bg-success');
 
     expect(listFiles(destination)).toEqual([
       `${tourId}/de/Rooms/Room_ 1 _ East.mp3`,
@@ -461,7 +463,7 @@ describe('the content screens', () => {
     const done = await completedCard();
     await expect(done.textContent()).resolves.toContain('Export cancelled by user');
     await expect(done.textContent()).resolves.toContain('⚠ Canceled');
-    expect(await barColor(done)).toBe('bg-orange-500');
+    expect(await barColor(done)).toBe('bg-warning');
     await expect(done.getByRole('alert').count()).resolves.toBe(0);
     const written = listFiles(cancelDestination);
     expect(written.length).toBeGreaterThan(0);

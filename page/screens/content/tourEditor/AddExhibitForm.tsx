@@ -83,7 +83,7 @@ export function AddExhibitForm({
             placeholder="Enter exhibit name"
             value={name}
             disabled={disabled}
-            className={mergeClassNames(invalid && 'border-red-500 pr-9 focus-visible:ring-red-500')}
+            className={mergeClassNames(invalid && 'border-destructive pr-9 focus-visible:ring-destructive')}
             onChange={(event) => {
               setName(event.target.value);
               setResult(validateExhibitName(event.target.value));
@@ -92,7 +92,7 @@ export function AddExhibitForm({
           />
           {invalid && (
             <AlertCircle
-              className="pointer-events-none absolute right-3 top-1/2 h-4 w-4 -translate-y-1/2 text-red-500"
+              className="pointer-events-none absolute right-3 top-1/2 h-4 w-4 -translate-y-1/2 text-destructive"
               aria-hidden="true"
             />
           )}
@@ -105,7 +105,7 @@ export function AddExhibitForm({
           </span>
         </div>
         {invalid && (
-          <p id={errorId} className="mt-1 text-sm text-red-600">
+          <p id={errorId} className="mt-1 text-sm text-destructive">
             {result.message}
           </p>
         )}

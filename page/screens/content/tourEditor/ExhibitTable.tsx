@@ -553,7 +553,7 @@ const ExhibitRow = memo(function ExhibitRow({
           {...provided.draggableProps}
           className={mergeClassNames(
             'grid items-center border-b border-border bg-card',
-            snapshot.isDragging && 'bg-gray-200 shadow-lg',
+            snapshot.isDragging && 'bg-muted shadow-lg',
           )}
           style={{ ...provided.draggableProps.style, gridTemplateColumns: columns }}
         >

@@ -97,7 +97,7 @@ describe('TourExportProgress', () => {
     expect(card()).toHaveTextContent('12/de/Rooms/Hall.mp3');
     const bar = screen.getByRole('progressbar');
     expect(bar).toHaveAttribute('aria-valuenow', '40');
-    expect(bar.firstElementChild).toHaveClass('bg-blue-500');
+    expect(bar.firstElementChild).toHaveClass('bg-primary');
     expect((bar.firstElementChild as HTMLElement).style.width).toBe('40%');
 
     await user.click(screen.getByRole('button', { name: 'Cancel export' }));
@@ -109,19 +109,19 @@ describe('TourExportProgress', () => {
     [
       'a success',
       completed({ success: true, message: 'Successfully exported 5 files' }),
-      'bg-green-500',
+      'bg-success',
       '✓ Success',
     ],
     [
       'a cancel while writing',
       completed({ success: false, message: 'Export cancelled by user' }),
-      'bg-orange-500',
+      'bg-warning',
       '⚠ Canceled',
     ],
     [
       'a run with failed files',
       completed({ success: false, message: 'Export completed with 1 errors. 4 files exported.' }),
-      'bg-red-500',
+      'bg-destructive',
       '✗ Failed',
     ],
   ])('ends %s with the bar in its colour, its word and the message', async (_label, state, bar, word) => {

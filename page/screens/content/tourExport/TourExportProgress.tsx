@@ -29,14 +29,14 @@ const OUTCOME_WORD: Record<TourExportOutcome, string> = {
   failed: '✗ Failed',
 };
 const OUTCOME_TEXT: Record<TourExportOutcome, string> = {
-  success: 'text-green-600',
-  canceled: 'text-orange-600',
-  failed: 'text-red-600',
+  success: 'text-success',
+  canceled: 'text-warning',
+  failed: 'text-destructive',
 };
 const OUTCOME_BAR: Record<TourExportOutcome, string> = {
-  success: 'bg-green-500',
-  canceled: 'bg-orange-500',
-  failed: 'bg-red-500',
+  success: 'bg-success',
+  canceled: 'bg-warning',
+  failed: 'bg-destructive',
 };
 
 export function TourExportProgress() {
@@ -93,7 +93,7 @@ export function TourExportProgress() {
       title="Files Will Be Overwritten"
       description={
         <div className="space-y-3">
-          <p className="text-orange-600">
+          <p className="text-warning">
             <b>Warning:</b> {toOverwrite} file{toOverwrite === 1 ? '' : 's'} will be overwritten.
           </p>
           <div className="rounded-md border border-border bg-muted p-3 text-foreground">
@@ -179,7 +179,7 @@ export function TourExportProgress() {
               <div
                 className={mergeClassNames(
                   'h-full transition-[width] duration-300',
-                  outcome ? OUTCOME_BAR[outcome] : 'bg-blue-500',
+                  outcome ? OUTCOME_BAR[outcome] : 'bg-primary',
                 )}
                 style={{ width: `${percentage}%` }}
               />
@@ -207,7 +207,7 @@ export function TourExportProgress() {
 
         {result && <p className="mt-2 text-sm break-words">{result.message}</p>}
         {startFailure && (
-          <p role="alert" className="mt-2 text-sm break-words text-red-600">
+          <p role="alert" className="mt-2 text-sm break-words text-destructive">
             {startFailure.result.message}
           </p>
         )}

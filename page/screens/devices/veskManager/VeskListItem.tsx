@@ -9,7 +9,6 @@ import { useTimeAgo } from './pageHooks.js';
 import { VeskFirmwareBadge } from './VeskFirmwareBadge.js';
 import {
   getStatusLevelTextClass,
-  getStatusLevelTextClassOnDark,
   itemBackgroundClass,
   veskItemClassName,
   type ItemLevel,
@@ -70,7 +69,8 @@ function WorkspaceVeskItemContent({
         <span
           className={mergeClassNames(
             'truncate text-xs',
-            onDark ? getStatusLevelTextClassOnDark(level) : getStatusLevelTextClass(level),
+            // On the primary colour of a selected item only its own text colour reads.
+            onDark ? 'text-primary-foreground' : getStatusLevelTextClass(level),
           )}
         >
           {[vesk.lastError, since].filter(Boolean).join(' · ')}

@@ -284,7 +284,7 @@ export function WorkspaceImportPanel() {
           )}
 
           {check?.status === 'ready' && check.migrated && (
-            <div className="rounded-md border border-amber-300 bg-amber-50 p-3 text-sm text-amber-900">
+            <div className="rounded-md border border-warning/60 bg-warning/10 p-3 text-sm text-foreground">
               <strong>Note:</strong>
               {` The imported file version (${shownValue(version)}) is older than your current workspace version (${SUPPORTED_WORKSPACE_VERSION}). The file will be migrated during import.`}
             </div>
@@ -354,7 +354,7 @@ export function WorkspaceImportPanel() {
               This will overwrite your current workspace data including device configurations, settings, and
               any unsaved changes. This action cannot be undone.
             </p>
-            <p className="text-orange-600">
+            <p className="text-warning">
               The application will reload after this change to apply the new settings.
             </p>
           </div>
