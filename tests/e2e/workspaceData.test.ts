@@ -297,4 +297,39 @@ describe('workspace data and the error page', () => {
     await page().getByRole('button', { name: 'Reload' }).click();
     await page().getByRole('link', { name: 'Settings' }).waitFor();
   });
+
+  it('shows the next screen and the sidebar when a failed route is left by Back, Forward or a typed address', async () => {
+    const sidebar = () => page().getByRole('link', { name: 'Settings' });
+    const failHere = async () => {
+      await page().evaluate(() => {
+        setTimeout(() => {
+          throw new Error('failed on this screen');
+        });
+      });
+      await page().getByText('Pellora Error').waitFor();
+      await expect(sidebar().count()).resolves.toBe(0);
+    };
+    const usersScreen = () => page().getByRole('heading', { name: 'User Management' });
+
+    await openWorkspaceTab();
+    await page().getByRole('link', { name: 'Users' }).click();
+    await usersScreen().waitFor();
+    await failHere();
+    await page().evaluate(() => history.back());
+    await page()
+      .getByText(/^Current workspace size: /)
+      .waitFor();
+    await sidebar().waitFor();
+    await expect(page().getByText('Pellora Error').count()).resolves.toBe(0);
+
+    await page().evaluate(() => history.forward());
+    await usersScreen().waitFor();
+    await sidebar().waitFor();
+
+    await failHere();
+    await page().evaluate(() => (location.hash = '#/stream-manager'));
+    await page().getByRole('heading', { name: 'Stream Manager', exact: true }).waitFor();
+    await sidebar().waitFor();
+    await screenshotAtSizes(host, 'error-route-left');
+  });
 });
