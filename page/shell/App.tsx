@@ -11,6 +11,7 @@ import { Toaster } from '../ui/toaster.js';
 import { useAuth } from './auth.js';
 import { useDevTools } from './devTools.js';
 import {
+  LeaveRequestProvider,
   useDirtyStateContext,
   useLeaveWindowGuard,
   useNavigationBlocker,
@@ -82,7 +83,7 @@ export function App() {
     setPendingProceed(() => proceed);
     setIsUnsavedDialogOpen(true);
   }, []);
-  useNavigationBlocker(isDirty, onBlocked, setDirty);
+  const requestLeave = useNavigationBlocker(isDirty, onBlocked, setDirty);
   useLeaveWindowGuard(isDirty);
 
   // Once per page load: a later run (the demo flag changed) stops at its first step, after the clean-up
@@ -147,32 +148,34 @@ export function App() {
         </Suspense>
       )}
       <ThemeProvider>
-        <TourExportProgress />
-        <div className="flex h-screen w-full overflow-hidden bg-sidebar">
-          {showSidebar && (
-            <div
+        <LeaveRequestProvider value={requestLeave}>
+          <TourExportProgress />
+          <div className="flex h-screen w-full overflow-hidden bg-sidebar">
+            {showSidebar && (
+              <div
+                className={mergeClassNames(
+                  'h-full shrink-0 text-sidebar-foreground',
+                  isSidebarOpen ? 'w-56 min-w-[220px]' : 'w-20 min-w-16',
+                )}
+              >
+                <Suspense fallback={null}>
+                  <SidebarColumn isSidebarOpen={isSidebarOpen} setIsSidebarOpen={setIsSidebarOpen} />
+                </Suspense>
+              </div>
+            )}
+            <main
               className={mergeClassNames(
-                'h-full shrink-0 text-sidebar-foreground',
-                isSidebarOpen ? 'w-56 min-w-[220px]' : 'w-20 min-w-16',
+                'm-4 h-[calc(100vh-32px)] min-w-0 flex-1 overflow-hidden rounded-xl',
+                // The sign-in screen paints the sidebar colour over the whole panel; the panel's colour under
+                // it would show as a hairline along the rounded corners.
+                pathname !== LOGIN_PATH && 'bg-panel',
               )}
             >
-              <Suspense fallback={null}>
-                <SidebarColumn isSidebarOpen={isSidebarOpen} setIsSidebarOpen={setIsSidebarOpen} />
-              </Suspense>
-            </div>
-          )}
-          <main
-            className={mergeClassNames(
-              'm-4 h-[calc(100vh-32px)] min-w-0 flex-1 overflow-hidden rounded-xl',
-              // The sign-in screen paints the sidebar colour over the whole panel; the panel's colour under
-              // it would show as a hairline along the rounded corners.
-              pathname !== LOGIN_PATH && 'bg-panel',
-            )}
-          >
-            <AppRoutes isDevToolsEnabled={isDevToolsEnabled} />
-          </main>
-          <Toaster />
-        </div>
+              <AppRoutes isDevToolsEnabled={isDevToolsEnabled} />
+            </main>
+            <Toaster />
+          </div>
+        </LeaveRequestProvider>
       </ThemeProvider>
     </>
   );

@@ -31,6 +31,7 @@ import {
 } from '../ui/index.js';
 import { useAuth } from './auth.js';
 import { useDevTools } from './devTools.js';
+import { useLeaveRequest } from './dirtyState.js';
 import {
   errorIcon,
   okIcon,
@@ -127,6 +128,7 @@ export function AppSidebar({ isSidebarOpen, setIsSidebarOpen }: AppSidebarProps)
   const navigate = useNavigate();
   const { role, logout } = useAuth();
   const { isDevToolsEnabled } = useDevTools();
+  const requestLeave = useLeaveRequest();
   const items = menuItemsFor(role);
 
   const buttonShape = isSidebarOpen ? 'px-3' : 'justify-center px-0';
@@ -173,10 +175,14 @@ export function AppSidebar({ isSidebarOpen, setIsSidebarOpen }: AppSidebarProps)
                   <SidebarMenuButton
                     size="lg"
                     className={mergeClassNames(MENU_BUTTON_CLASSES, buttonShape)}
-                    onClick={() => {
-                      logout();
-                      navigate('/login');
-                    }}
+                    // Unsaved edits are asked about before anything changes: staying keeps the screen
+                    // and the sign-in.
+                    onClick={() =>
+                      requestLeave('/login', () => {
+                        logout();
+                        navigate('/login');
+                      })
+                    }
                   >
                     {content}
                   </SidebarMenuButton>

@@ -244,4 +244,29 @@ describe('the tour editor and the unsaved-changes guard', () => {
     await page().getByRole('heading', { name: 'Tours', exact: true }).waitFor();
     await expect(unsavedDialog().count()).resolves.toBe(0);
   });
+
+  it('asks before signing out with unsaved edits: staying keeps editor, edits and sign-in, leaving signs out', async () => {
+    await openEditor();
+    await tourName().fill('East wing at closing time');
+    await page().getByRole('button', { name: 'Cancel changes' }).waitFor();
+    const editor = hash();
+
+    await page().getByRole('button', { name: 'Logout' }).click();
+    await unsavedDialog().waitFor();
+    await unsavedDialog().getByRole('button', { name: 'Stay on Page' }).click();
+    await unsavedDialog().waitFor({ state: 'detached' });
+    expect(hash()).toBe(editor);
+    await expect(tourName().inputValue()).resolves.toBe('East wing at closing time');
+    await expect(page().getByRole('link', { name: 'Tour Manager' }).count()).resolves.toBe(1);
+    await expect(page().evaluate(() => sessionStorage.getItem('userRole'))).resolves.toBe('admin');
+
+    await page().getByRole('button', { name: 'Logout' }).click();
+    await unsavedDialog().getByRole('button', { name: 'Leave Page' }).click();
+    await page().getByRole('heading', { name: 'Sign In' }).waitFor();
+    expect(hash()).toBe('#/login');
+    await expect(page().evaluate(() => sessionStorage.getItem('userRole'))).resolves.toBeNull();
+    await expect(page().getByRole('link', { name: 'Tour Manager' }).count()).resolves.toBe(0);
+    const stored = await storedWorkspace();
+    expect(stored.tours.map((tour) => tour.name)).toEqual([TOUR]);
+  });
 });
