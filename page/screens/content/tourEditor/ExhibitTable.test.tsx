@@ -261,6 +261,23 @@ describe('ExhibitTable edits', () => {
     expect(screen.getByRole('button', { name: 'Welcome' })).toBeInTheDocument();
   });
 
+  it('refuses a name that gives the exhibit the audio file of another: Enter keeps the field, leaving it says so', async () => {
+    installTree(async () => TREE);
+    const user = userEvent.setup();
+    const { onExhibitsChange } = renderTable();
+    await loaded();
+    await user.click(screen.getByRole('button', { name: 'Intro' }));
+    const field = screen.getByRole('textbox', { name: 'Rename Intro' });
+    await user.clear(field);
+    await user.type(field, 'outro {Enter}');
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(field).toHaveAccessibleDescription(/^An exhibit named "Outro" already exists in this tour/);
+    await user.tab();
+    expect(await screen.findByText('"outro" was not taken')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Intro' })).toBeInTheDocument();
+    expect(onExhibitsChange).not.toHaveBeenCalled();
+  });
+
   it('edits triggers, adds a stream entry and removes an exhibit', async () => {
     installTree(async () => TREE);
     const user = userEvent.setup();
