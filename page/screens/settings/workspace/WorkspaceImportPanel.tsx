@@ -9,9 +9,12 @@ import {
   type WorkspaceRecord,
 } from '../../../model/index.js';
 import {
+  STORAGE_FULL_MESSAGE,
   checkWorkspaceFileSize,
   checkWorkspaceImport,
+  isStorageFull,
   readWorkspaceFile,
+  workspaceStorageRoom,
   type WorkspaceImportCheck,
 } from '../../../model/workspaceData.js';
 import {
@@ -57,6 +60,15 @@ function shownDate(value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number') return 'Unknown date';
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? 'Unknown date' : date.toLocaleString();
+}
+
+/** The room the window's storage has for the workspace; unbounded when it cannot be looked at. */
+function storageRoom(): number {
+  try {
+    return workspaceStorageRoom(window.localStorage);
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
 }
 
 function errorReporting() {
@@ -133,7 +145,7 @@ export function WorkspaceImportPanel() {
       setError(reading.message);
       return;
     }
-    const result = checkWorkspaceImport(reading.content);
+    const result = checkWorkspaceImport(reading.content, storageRoom());
     setContent(reading.content);
     setCheck(result);
     if (result.status === 'refused') setError(result.message);
@@ -150,7 +162,10 @@ export function WorkspaceImportPanel() {
       return true;
     } catch (failure) {
       log.error('Import failed:', failure);
-      toast.error('Failed to import data');
+      toast.error(
+        'Failed to import data',
+        isStorageFull(failure) ? { description: STORAGE_FULL_MESSAGE } : undefined,
+      );
       return false;
     } finally {
       setProcessing(false);
@@ -189,7 +204,7 @@ export function WorkspaceImportPanel() {
       toast.error('Could not determine backup version.');
       return;
     }
-    const result = checkWorkspaceImport(parsed as WorkspaceRecord);
+    const result = checkWorkspaceImport(parsed as WorkspaceRecord, storageRoom());
     if (result.status === 'newer') {
       setPendingBackup({ version: result.version });
       setDialog('backup-newer');
