@@ -338,7 +338,7 @@ describe('what a failing transcoder leaves behind', () => {
       success: false,
       message: 'Export completed with 1 errors. 0 files exported.',
       exportedFiles: [],
-      error: expect.stringMatching(new RegExp(`^Failed to export ${source}: ENOENT`)),
+      error: `Failed to export ${source}: "${source}" was not found: it, or a folder on its path, does not exist.`,
     });
     expect(filesBelow(dest)).toEqual([]);
   });

@@ -264,7 +264,7 @@ describe('report files', () => {
   it('answers a failed copy', async () => {
     writeFileSync(downloadsDir, 'a file where the folder should be');
     const answer = await call<{ success: boolean; error: string }>('errorReporting.downloadFile', report);
-    expect(answer).toEqual({ success: false, error: expect.stringMatching(/EEXIST|ENOTDIR/) });
+    expect(answer).toEqual({ success: false, error: `"${downloadsDir}" already exists.` });
     expect(logger.messages('error')).toEqual(['Error downloading file:']);
     expect(dialogs.calls.openFolder).toEqual([]);
   });

@@ -165,7 +165,10 @@ describe('error report', () => {
     // Opens as a regular file, but every read of it fails (EIO).
     symlinkSync('/proc/self/mem', path.join(dir, 'logs', 'main.1.log'));
     const result = await generate({ message: 'x' }, {}, null);
-    expect(result).toEqual({ success: false, error: expect.stringContaining('EIO') });
+    expect(result).toEqual({
+      success: false,
+      error: 'A file or folder could not be read or written: the disk reported an error.',
+    });
     expect(logger.messages('error')).toEqual(['Failed to generate error report:']);
     expect(readdirSync(reportDir)).toEqual([]);
   });
@@ -173,7 +176,12 @@ describe('error report', () => {
   it('answers a failure when the report cannot be written', async () => {
     rmSync(reportDir, { recursive: true });
     const result = await generate({ message: 'x' }, {}, null);
-    expect(result).toEqual({ success: false, error: expect.stringContaining('ENOENT') });
+    expect(result).toEqual({
+      success: false,
+      error: expect.stringMatching(
+        /^".+\.zip" was not found: it, or a folder on its path, does not exist\.$/,
+      ),
+    });
     expect(logger.messages('error')).toEqual(['Failed to generate error report:']);
   });
 });

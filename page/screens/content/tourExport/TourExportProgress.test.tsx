@@ -134,6 +134,20 @@ describe('TourExportProgress', () => {
     expect(region).not.toHaveTextContent(PROGRESS.currentFile);
   });
 
+  it("says why a run failed in the host's words, and nothing of the kind after a success", async () => {
+    const reason =
+      'No folder or file dialog can be shown: install zenity (or kdialog on KDE desktops), then try again.';
+    const { unmount } = render(<TourExportProgress />);
+    await hostReports(
+      completed({ success: false, message: 'Failed to export tours', error: reason }, null as never),
+    );
+    expect(screen.getByRole('region', { name: 'Tour Export Completed' })).toHaveTextContent(reason);
+    unmount();
+    render(<TourExportProgress />);
+    await hostReports(completed({ success: true, message: 'Successfully exported 5 files', error: 'stale' }));
+    expect(screen.getByRole('region', { name: 'Tour Export Completed' })).not.toHaveTextContent('stale');
+  });
+
   it.each([
     ['a folder that cannot be written', 'Selected destination directory is not writable', '✗ Failed'],
     ['a run without root folders', 'No tours have root directories configured', '✗ Failed'],

@@ -206,6 +206,12 @@ export function TourExportProgress() {
         )}
 
         {result && <p className="mt-2 text-sm break-words">{result.message}</p>}
+        {/* Why a run failed, in the host's words (which dialog program to install, which file failed). */}
+        {result && !result.success && result.error && (
+          <p className="mt-1 max-h-24 overflow-auto text-sm break-words whitespace-pre-line text-muted-foreground">
+            {result.error}
+          </p>
+        )}
         {startFailure && (
           <p role="alert" className="mt-2 text-sm break-words text-destructive">
             {startFailure.result.message}
