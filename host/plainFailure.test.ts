@@ -58,9 +58,7 @@ describe('system failures as the page shows them', () => {
   });
 
   it('names a program that is not installed', async () => {
-    const failure = await new Promise((resolve) =>
-      spawn('pellora-no-such-program', []).on('error', resolve),
-    );
+    const failure = await new Promise((resolve) => spawn('pellora-no-such-program', []).on('error', resolve));
     expect(plainSystemFailure(failure)).toBe('The program "pellora-no-such-program" is not installed.');
   });
 

@@ -169,7 +169,7 @@ describe('importing a workspace file', () => {
     );
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent(
-      /This workspace cannot be stored: it takes 5\.\d\d MB, and the window's storage has room for 4\.\d\d MB of the 5\.00 MB it holds\./
+      /This workspace cannot be stored: it takes 5\.\d\d MB, and the window's storage has room for 4\.\d\d MB of the 5\.00 MB it holds\./,
     );
     expect(importButton()).toBeDisabled();
     expect(useAppStore.getState().workspace).toBe(before);
