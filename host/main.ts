@@ -15,7 +15,7 @@ import { DeviceAllowList } from './shell/allowlist.js';
 import type { DesktopShell, ShellWindow } from './shell/desktop-shell.js';
 import { DeviceRelay } from './shell/device-relay.js';
 import { BrowserNotFoundError, findBrowser } from './shell/find-browser.js';
-import { describeLaunchFailure } from './shell/launch-failure.js';
+import { describeLaunchFailure, driverReport } from './shell/launch-failure.js';
 import { PlaywrightShell } from './shell/playwright-shell.js';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -299,7 +299,7 @@ try {
 } catch (error) {
   // The console gets one line saying what to do; the driver's report with the browser's output goes to the
   // log file.
-  logErrorToFileOnly('The browser could not be started:', error);
+  logErrorToFileOnly('The browser could not be started:', driverReport(error));
   fail(
     describeLaunchFailure(error, {
       browserPath,
