@@ -8,6 +8,11 @@
 // (on loopback addresses) and closes them when it ends, so run it inside a network namespace of the test's
 // own. The host must run with the harness's settings (the loopback allow-list). It ends signed out, on the
 // sign-in screen, with demo mode off and its workspace stored.
+//
+// The walk clicks and types at the layout size (1400 by 800). In a smaller window the host zooms the page
+// out through the browser's device metrics, which the test driver's pointer events do not follow, so a
+// caller that looks at the smallest window sets it inside `onScreen` and sets 1400 by 800 again before it
+// returns (see `setWindowSize` and `screenshotAtSizes` in screens.ts).
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { makeVesk } from '../../page/model/fixtures.testkit.js';
