@@ -168,6 +168,9 @@ export function installBridge(
 
   const desktopAPI: PelloraBridge['desktopAPI'] = {
     downloadFirmware: (isSecondary = false) => call(r['desktopAPI.downloadFirmware'], [isSecondary]) as never,
+    saveWorkspaceCopy: (workspace, revision) =>
+      call(r['desktopAPI.saveWorkspaceCopy'], [workspace, revision]) as never,
+    readWorkspaceCopy: () => call(r['desktopAPI.readWorkspaceCopy'], []) as never,
   };
 
   const veskListeners: { callback: (vesk: DiscoveredVesk) => void }[] = [];
