@@ -259,19 +259,24 @@ describe("the host's copy", () => {
   /** Lets the copy's answers arrive. */
   const settle = () => vi.advanceTimersByTimeAsync(0);
 
-  it('gets every write, with the write counter that local storage keeps beside the workspace', async () => {
+  it('gets every changed workspace, with the write counter that local storage keeps beside it', async () => {
     service.start(useAppStore.getState);
     vi.advanceTimersByTime(1000);
+    // Written to local storage again, but the same text: the copy is not written again.
+    useAppStore.getState().actions.devices.setTableState.showOnlySelected(true);
+    vi.advanceTimersByTime(1000);
     ip().changeVeskIpAddress('A', '127.0.5.1');
+    ip().changeVeskIpAddress('A', '127.0.5.2');
     service.forcePersistAndStopAutoPersist();
     await settle();
+    expect(storage.writes).toHaveLength(4);
     expect(copy.saves).toEqual([
       { workspace: storage.writes[0], revision: 1 },
-      { workspace: storage.writes[1], revision: 2 },
       { workspace: storage.writes[2], revision: 3 },
+      { workspace: storage.writes[3], revision: 4 },
     ]);
-    expect(storage.getItem(WORKSPACE_REVISION_STORAGE_KEY)).toBe('3');
-    expect(storage.getItem(WORKSPACE_STORAGE_KEY)).toBe(storage.writes[2]);
+    expect(storage.getItem(WORKSPACE_REVISION_STORAGE_KEY)).toBe('4');
+    expect(storage.getItem(WORKSPACE_STORAGE_KEY)).toBe(storage.writes[3]);
   });
 
   const saved = (revision: number, workspace: string | null): WorkspaceCopy => ({
@@ -379,6 +384,7 @@ describe("the host's copy", () => {
   it('lets a reload wait for the copy, but not for ever', async () => {
     service.start(useAppStore.getState);
     copy.held = true;
+    ip().changeVeskIpAddress('A', '127.0.7.1');
     service.forcePersistAndStopAutoPersist();
     let done = false;
     void service.whenCopySaved(3000).then(() => (done = true));

@@ -140,6 +140,8 @@ export class PersistenceService {
   /** The counter of the write whose copy answered last: an earlier write's late answer changes nothing. */
   private copyAnswered = 0;
   private lastCopySave: Promise<unknown> = Promise.resolve();
+  /** The text last sent to the host's copy; undefined before the first. */
+  private lastCopiedText: string | null | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly statusListeners = new Set<(status: SaveStatus) => void>();
   private readonly storage: () => KeyValueStorage;
@@ -326,7 +328,10 @@ export class PersistenceService {
    */
   private store(text: string | null): void {
     const revision = ++this.revision;
-    this.saveCopy(text, revision);
+    // Polling changes the store every second or so, mostly without changing the workspace: the host's copy
+    // is written only when the text changed or its last write failed, so that the disk is not worn by the
+    // same text again and again.
+    if (text !== this.lastCopiedText || this.copyError !== undefined) this.saveCopy(text, revision);
     try {
       const storage = this.storage();
       if (text === null) storage.removeItem(WORKSPACE_STORAGE_KEY);
@@ -348,6 +353,7 @@ export class PersistenceService {
   private saveCopy(text: string | null, revision: number): void {
     const copy = this.copyPort();
     if (!copy) return;
+    this.lastCopiedText = text;
     const saving = new Promise<WorkspaceCopySaveResult>((resolve) => resolve(copy.save(text, revision)))
       .then((answer) => (answer?.success ? undefined : (answer?.error ?? 'The host did not save it.')))
       .catch((failure: unknown) => errorText(failure))
