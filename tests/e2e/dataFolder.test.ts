@@ -7,20 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MountNamespace, mountNamespaceUnavailableReason } from '../support/mountNamespace.js';
-import { HostProcess, ROOT, ensureBuilt, makeTempDir, removeTempDir } from './harness.js';
+import { HostProcess, ROOT, START_SCRIPT, ensureBuilt, startScriptEnv } from './harness.js';
+import { tempFoldersOfThisFile } from './tempFolders.js';
 
-const START_SCRIPT = path.join(ROOT, 'scripts', 'start.mjs');
-
-const folders: string[] = [];
-afterAll(async () => {
-  await Promise.all(folders.map(removeTempDir));
-});
-
-function folder(): string {
-  const dir = makeTempDir();
-  folders.push(dir);
-  return dir;
-}
+const folder = tempFoldersOfThisFile();
 
 /** Processes whose command line names `part` (a browser started on that profile would). */
 function processesNaming(part: string): number[] {
@@ -39,18 +29,9 @@ function processesNaming(part: string): number[] {
 /** Runs `npm start`'s script to its end on a data folder, inside `namespace` when given. */
 async function start(userDataDir: string, namespace?: MountNamespace) {
   ensureBuilt();
-  const env: Record<string, string | undefined> = {
-    ...process.env,
-    DEV_SERVER_URL: undefined,
-    PELLORA_USER_DATA_DIR: userDataDir,
-    PELLORA_HEADLESS: '1',
-    PELLORA_DEVICE_ALLOWLIST: '127.0.0.0/8',
-    PELLORA_DISCOVERY_DISABLED: '1',
-  };
-  for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
   const argv = [process.execPath, START_SCRIPT];
   const [program, ...args] = namespace ? namespace.command(argv, ROOT) : argv;
-  const child = spawn(program, args, { cwd: ROOT, env: env as NodeJS.ProcessEnv });
+  const child = spawn(program, args, { cwd: ROOT, env: startScriptEnv(userDataDir) });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));

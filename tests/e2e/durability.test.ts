@@ -11,7 +11,7 @@ import { createDefaultWorkspace, hashPassword, type Workspace } from '../../page
 import { MountNamespace, mountNamespaceUnavailableReason } from '../support/mountNamespace.js';
 import { HostProcess, makeTempDir, removeTempDir, waitFor } from './harness.js';
 import { WORKSPACE_KEY, screenshotAtSizes } from './screens.js';
-import { ADMIN_PASSWORD, addUserAccount, reloadWithWorkspace, signIn } from './steps.js';
+import { ADMIN_PASSWORD, addUserAccount, importWorkspaceFile, reloadWithWorkspace, signIn } from './steps.js';
 
 const COPY_FILE = 'workspace.json';
 const UNREADABLE_BACKUP = /^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z_workspace_backup_unreadable\.json$/;
@@ -116,18 +116,7 @@ describe('the workspace after a crash or a lost browser profile', () => {
     const file = path.join(files, 'imported.json');
     fs.writeFileSync(file, JSON.stringify(imported, null, 2));
 
-    await page().getByRole('link', { name: 'Settings' }).click();
-    await page()
-      .getByText(/^Current workspace size: /)
-      .waitFor();
-    const [chooser] = await Promise.all([
-      page().waitForEvent('filechooser'),
-      page().getByRole('button', { name: 'Click to select a file' }).click(),
-    ]);
-    await chooser.setFiles(file);
-    await page().getByRole('button', { name: 'Import Selected Data' }).click();
-    const dialog = page().getByRole('dialog', { name: 'Import Workspace Data' });
-    await dialog.getByRole('button', { name: 'Import & Reload' }).click();
+    await importWorkspaceFile(page(), file);
     const importedAt = Date.now();
     await untilCopyHasUser(host, 'curator');
     await untilPassed(importedAt, 2700);

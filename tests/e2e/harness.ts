@@ -20,6 +20,30 @@ export function ensureBuilt(): void {
   if (r.status !== 0) throw new Error('npm run build failed');
 }
 
+/** `npm start`'s script. */
+export const START_SCRIPT = path.join(ROOT, 'scripts', 'start.mjs');
+
+/**
+ * The environment of `npm start` on a data folder as the harness gives a host (headless, loopback devices, no
+ * discovery), with `env` on top; a value of undefined removes a variable.
+ */
+export function startScriptEnv(
+  userDataDir: string,
+  env: Record<string, string | undefined> = {},
+): NodeJS.ProcessEnv {
+  const full: Record<string, string | undefined> = {
+    ...process.env,
+    DEV_SERVER_URL: undefined,
+    PELLORA_USER_DATA_DIR: userDataDir,
+    PELLORA_HEADLESS: '1',
+    PELLORA_DEVICE_ALLOWLIST: '127.0.0.0/8',
+    PELLORA_DISCOVERY_DISABLED: '1',
+    ...env,
+  };
+  for (const key of Object.keys(full)) if (full[key] === undefined) delete full[key];
+  return full as NodeJS.ProcessEnv;
+}
+
 export function makeTempDir(prefix = 'pellora-e2e-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
