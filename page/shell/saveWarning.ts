@@ -6,8 +6,8 @@ import { toast } from 'sonner';
 import { PersistenceService, type SaveStatus } from '../model/index.js';
 
 const WARNING_ID = 'workspace-save-warning';
-export const SAVE_WARNING_TITLE = 'The workspace cannot be saved';
-export const SAVED_AGAIN_TEXT = 'The workspace is saved again';
+const SAVE_WARNING_TITLE = 'The workspace cannot be saved';
+const SAVED_AGAIN_TEXT = 'The workspace is saved again';
 const KEPT_TEXT =
   'Your changes are kept in this window and saved as soon as saving works again; closing Pellora now loses them.';
 
