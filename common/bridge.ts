@@ -74,11 +74,26 @@ export interface ExportProgress {
   percentage: number;
 }
 
+/** One audio file of a tour that an export did not write, and why. */
+export interface ExportFileProblem {
+  tourName: string;
+  exhibitName: string;
+  languageCode: string;
+  /** The file as the tour names it, below the tour's content folder. */
+  file: string;
+  /** Why, in words for the user. */
+  reason: string;
+}
+
 export interface TourExportResult {
   success: boolean;
   message: string;
   exportedFiles?: string[];
   error?: string;
+  /** Sources that were not there to be read: not found, no regular file, a link, or outside their tour's folder. */
+  missingFiles?: ExportFileProblem[];
+  /** Files that were refused or failed while being written. */
+  failedFiles?: ExportFileProblem[];
 }
 
 export interface OverwriteConfirmation {

@@ -18,7 +18,7 @@ export function numberedName(name: string, n: number): string {
 }
 
 /** Why a file could not be saved, by the system's error code, in words for the user. */
-const SAVE_FAILURE_REASONS: Record<string, string> = {
+const SAVE_FAILURE_REASONS: Readonly<Record<string, string>> = {
   ENOSPC: 'the disk is full',
   EDQUOT: 'the disk quota is used up',
   EACCES: 'the folder may not be written to',
@@ -31,10 +31,15 @@ const SAVE_FAILURE_REASONS: Record<string, string> = {
   ENAMETOOLONG: 'the name is too long',
 };
 
+/** Why a file could not be written, in words for the user, for the system's errors it knows; else null. */
+export function saveFailureReason(error: unknown): string | null {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code && Object.hasOwn(SAVE_FAILURE_REASONS, code) ? SAVE_FAILURE_REASONS[code] : null;
+}
+
 /** A failed save of a file into a folder, as one sentence for the user; the system's own text goes to the log. */
 export function saveFailureText(error: unknown, folder: string): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  const reason = code ? SAVE_FAILURE_REASONS[code] : undefined;
+  const reason = saveFailureReason(error);
   return `The file could not be saved in ${folder}${reason ? `: ${reason}` : ''}.`;
 }
 
