@@ -4,6 +4,7 @@
 // and the request handlers' modules are loaded and their services created while it starts.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DOWNLOAD_DONE_EVENT } from '../common/bridge.js';
 import { BridgeHost } from './bridge/bridge-host.js';
 import { BINDING_NAME, EVENT_GLOBAL, bridgeScriptSource } from './bridge/bridge-script.js';
 import { HandlerRegistry } from './bridge/registry.js';
@@ -24,7 +25,6 @@ import { BrowserNotFoundError, findBrowser } from './shell/find-browser.js';
 import { describeLaunchFailure } from './shell/launch-failure.js';
 import { PlaywrightShell } from './shell/playwright-shell.js';
 import { readFileSync } from 'node:fs';
-import { DOWNLOAD_DONE_EVENT } from '../common/bridge.js';
 import os from 'node:os';
 import type { MdnsService, MdnsServiceOptions } from './discovery/index.js';
 import type { TourExportService } from './export/tourExportService.js';

@@ -15,7 +15,7 @@ const SHARED_BITS = 0o077;
 
 const HAS_MODES = process.platform !== 'win32';
 /** Opening a link fails instead of opening what it points to; 0 where the platform has no such flag. */
-const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+export const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
 /** The user this process runs as; undefined where the platform has no user ids. */
 function currentUid(): number | undefined {

@@ -23,7 +23,7 @@ import type { DialogLayer } from '../files/dialogs.js';
 import { saveFailureReason } from '../files/downloads.js';
 import { failureMessageOrUnknown, type HostLogger } from '../files/hostLogger.js';
 import { runProgram, type ProgramRunner } from '../files/runProgram.js';
-import { partialName } from '../private-files.js';
+import { NO_FOLLOW, partialName } from '../private-files.js';
 import { scanMp3File } from './mp3Frames.js';
 import {
   defaultLookupOptions,
@@ -39,7 +39,6 @@ export const EXPORT_ALREADY_RUNNING = 'An export is already running';
 const WRITE_PROBE_FILE = '.test-write';
 /** How much shorter than its source a transcoded file may be (the encoder's own framing). */
 export const TRANSCODED_SHORTFALL_SECONDS = 0.5;
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 export interface ExportFileEntry {
   sourcePath: string;
@@ -97,6 +96,9 @@ function problem(
   };
 }
 
+const NOT_FOUND = 'not found';
+const NOT_A_FILE = 'it is not a regular file';
+
 /** Why a source cannot be read for the export, or null when it can. */
 async function sourceRefusal(root: string, source: string): Promise<string | null> {
   let status;
@@ -104,13 +106,20 @@ async function sourceRefusal(root: string, source: string): Promise<string | nul
     status = await lstat(source);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return 'not found';
+    if (code === 'ENOENT' || code === 'ENOTDIR') return NOT_FOUND;
     throw error;
   }
   if (status.isSymbolicLink()) return 'it is a link, which an export does not follow';
-  if (!status.isFile()) return 'it is not a regular file';
+  if (!status.isFile()) return NOT_A_FILE;
   if (!liesWithin(root, await realpath(source))) return `it lies outside the tour's folder ${root}`;
   return null;
+}
+
+/** The log's warning on a source that is not read. */
+function refusedSourceWarning(refusal: string, source: string): string {
+  if (refusal === NOT_FOUND) return `Audio file not found: ${source}`;
+  if (refusal === NOT_A_FILE) return `Audio file path is not a file: ${source}`;
+  return `Audio file not read, ${refusal}: ${source}`;
 }
 
 /**
@@ -434,13 +443,7 @@ export class TourExportService {
               ? await sourceRefusal(root, sourcePath)
               : `it lies outside the tour's folder ${given}`;
             if (refusal !== null) {
-              this.logger.warn(
-                refusal === 'not found'
-                  ? `Audio file not found: ${sourcePath}`
-                  : refusal === 'it is not a regular file'
-                    ? `Audio file path is not a file: ${sourcePath}`
-                    : `Audio file not read, ${refusal}: ${sourcePath}`,
-              );
+              this.logger.warn(refusedSourceWarning(refusal, sourcePath));
               missing.push(problem(entry, refusal));
               continue;
             }
@@ -506,7 +509,7 @@ export class TourExportService {
         // The source is looked at again: the question before an export can have waited a long time.
         const refusal = await sourceRefusal(file.root, file.sourcePath);
         if (refusal !== null) {
-          this.logger.warn(`Audio file not read, ${refusal}: ${file.sourcePath}`);
+          this.logger.warn(refusedSourceWarning(refusal, file.sourcePath));
           missing.push(problem(file, refusal));
           continue;
         }

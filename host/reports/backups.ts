@@ -5,7 +5,7 @@ import { lstat, open, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { BackupEntry, SaveBackupResult } from '../../common/bridge.js';
 import { failureText, type HostLogger } from '../files/hostLogger.js';
-import { ensurePrivateDir, writePrivateFileAtomic } from '../private-files.js';
+import { NO_FOLLOW, ensurePrivateDir, writePrivateFileAtomic } from '../private-files.js';
 
 export const BACKUPS_KEPT = 5;
 const BACKUP_EXTENSION = '.json';
@@ -93,7 +93,7 @@ export async function readBackup(backupDir: string, filePath: string, logger: Ho
     const resolved = path.resolve(filePath);
     if (path.dirname(resolved) !== path.resolve(backupDir)) return '';
     if (!existsSync(resolved) || !(await lstat(resolved)).isFile()) return '';
-    const handle = await open(resolved, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    const handle = await open(resolved, constants.O_RDONLY | NO_FOLLOW);
     try {
       return await handle.readFile('utf8');
     } finally {
