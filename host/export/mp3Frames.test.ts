@@ -27,7 +27,18 @@ function encode(file: string, seconds: number, args: string[]): void {
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-mp3-'));
   unitFile = path.join(dir, 'unit.mp3');
-  encode(unitFile, 10, ['-ar', '48000', '-ac', '1', '-b:a', '48k', '-write_xing', '0', '-id3v2_version', '0']);
+  encode(unitFile, 10, [
+    '-ar',
+    '48000',
+    '-ac',
+    '1',
+    '-b:a',
+    '48k',
+    '-write_xing',
+    '0',
+    '-id3v2_version',
+    '0',
+  ]);
   sourceFile = path.join(dir, 'source.mp3');
   encode(sourceFile, 100, ['-ar', '44100', '-ac', '2', '-b:a', '128k', '-metadata', 'title=Hall']);
 });
