@@ -4,11 +4,17 @@
 // and the request handlers' modules are loaded and their services created while it starts.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DOWNLOAD_DONE_EVENT } from '../common/bridge.js';
 import { BridgeHost } from './bridge/bridge-host.js';
 import { BINDING_NAME, EVENT_GLOBAL, bridgeScriptSource } from './bridge/bridge-script.js';
 import { HandlerRegistry } from './bridge/registry.js';
 import { setupDockIcon } from './dock-icon.js';
-import { claimInstance, instanceSocketPath, type FirstInstance } from './instance-lock.js';
+import {
+  UntrustedInstanceSocketError,
+  claimInstance,
+  instanceSocketPath,
+  type FirstInstance,
+} from './instance-lock.js';
 import { Logger, setupLog } from './log.js';
 import { APP_ORIGIN, resolvePlaces } from './places.js';
 import { DeviceAllowList } from './shell/allowlist.js';
@@ -119,7 +125,12 @@ process.env.APP_ROOT = places.appRoot;
 const DEV_SERVER_URL = process.env.DEV_SERVER_URL || null;
 process.env.VITE_PUBLIC = places.publicAssetsDir;
 
-// 4b. One host per data folder. A later start on the same folder asks the running host to show its window
+// 4b. The data folder is the user's alone: made, or narrowed, to 0700 before anything is written into it.
+// One that cannot be made or written ends the start with its name and the reason.
+const dataFolderProblem = prepareFolders([places.userDataDir]);
+if (dataFolderProblem) fail(describeFolderProblem(dataFolderProblem));
+
+// 4c. One host per data folder. A later start on the same folder asks the running host to show its window
 // and ends here, before it writes the log or starts a browser on the same profile.
 let instanceError: unknown = null;
 try {
@@ -136,18 +147,11 @@ try {
   instanceError = error;
 }
 
-// 4c. The folders of the data folder, made before the log, the browser and the requests need them. A folder
-// that cannot be used ends the start with its name and the reason; the log file gets that line too unless
-// its own folder is the one.
+// 4d. The folders in the data folder, made before the log, the browser and the requests need them, in the
+// same way; the log file gets the line of one that cannot be used too, unless its own folder is the one.
 const logDir = path.dirname(LOG_FILE_PATH);
-const folderProblem = prepareFolders([
-  places.userDataDir,
-  logDir,
-  ERROR_REPORT_DIR,
-  BACKUP_DIR,
-  places.browserProfileDir,
-]);
-const logUsable = folderProblem === null || ![places.userDataDir, logDir].includes(folderProblem.folder);
+const folderProblem = prepareFolders([logDir, ERROR_REPORT_DIR, BACKUP_DIR, places.browserProfileDir]);
+const logUsable = folderProblem?.folder !== logDir;
 
 // 5. The log.
 if (logUsable) {
@@ -159,7 +163,9 @@ if (logUsable) {
   });
 }
 if (folderProblem) fail(describeFolderProblem(folderProblem));
-if (instanceError !== null) {
+if (instanceError instanceof UntrustedInstanceSocketError) {
+  log.warn(instanceError.message);
+} else if (instanceError !== null) {
   log.warn('A second start on this data folder cannot be recognised:', instanceError);
 }
 
@@ -271,6 +277,8 @@ async function createWindow(): Promise<void> {
   mainWindow = window;
 }
 
+// The page that started a download is told the name it was saved under, or why it was not saved.
+shell.onDownloadDone((outcome) => windows.broadcast(DOWNLOAD_DONE_EVENT, outcome));
 shell.onWindowClosed((window) => {
   windows.remove(window);
   if (mainWindow === window) mainWindow = null;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ensurePrivateDir } from '../private-files.js';
 import { describeFolderProblem, prepareFolders } from './dataFolders.js';
 
 let dir: string;
@@ -16,14 +17,14 @@ const data = () => path.join(dir, 'data');
 const backups = () => path.join(data(), 'backups');
 
 /** The file system as it is, but every folder below `readOnly` refuses writes like a read-only mount. */
-function readOnlyBelow(readOnly: string): typeof fs {
+function readOnlyBelow(readOnly: string) {
   const refuse = () => Object.assign(new Error(`EROFS: read-only file system`), { code: 'EROFS' });
   return {
     ...fs,
-    mkdirSync: ((p: string, options: fs.MakeDirectoryOptions) => {
+    ensureDir: (p: string) => {
       if (!fs.existsSync(p) && p.startsWith(readOnly)) throw refuse();
-      return fs.mkdirSync(p, options);
-    }) as typeof fs.mkdirSync,
+      ensurePrivateDir(p);
+    },
     accessSync: (p: fs.PathLike, mode?: number) => {
       if (mode === fs.constants.W_OK && String(p).startsWith(readOnly)) throw refuse();
       fs.accessSync(p, mode);
@@ -32,10 +33,24 @@ function readOnlyBelow(readOnly: string): typeof fs {
 }
 
 describe('prepareFolders', () => {
-  it('makes every folder with its parents and finds nothing wrong', () => {
+  it("makes every folder with its parents, the user's alone, and finds nothing wrong", () => {
     const folders = [data(), path.join(data(), 'logs'), backups()];
     expect(prepareFolders(folders)).toBeNull();
-    for (const folder of folders) expect(fs.statSync(folder).isDirectory()).toBe(true);
+    for (const folder of folders) expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+  });
+
+  it('names a folder it cannot make its own', () => {
+    fs.mkdirSync(data());
+    const theirs = {
+      ...fs,
+      ensureDir: () => {
+        throw new Error(`${data()} belongs to another user (user id 1001)`);
+      },
+    };
+    expect(prepareFolders([data()], theirs)).toEqual({
+      folder: data(),
+      reason: `cannot be used: ${data()} belongs to another user (user id 1001)`,
+    });
   });
 
   it('takes a link to a folder as the folder', () => {

@@ -1,8 +1,10 @@
 // The folders the host keeps its files in (the data folder, the log, reports, backups, the browser profile):
-// made and checked at start, before anything needs them, so that a folder that cannot be used ends the start
-// with its name and the reason instead of failing later inside the log, the browser or a request.
+// made (the user's alone) and checked at start, before anything needs them, so that a folder that cannot be
+// used ends the start with its name and the reason instead of failing later inside the log, the browser or a
+// request.
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDir } from '../private-files.js';
 import { fileFailureReason } from './hostLogger.js';
 
 export interface FolderProblem {
@@ -11,7 +13,12 @@ export interface FolderProblem {
   reason: string;
 }
 
-type FolderOps = Pick<typeof fs, 'mkdirSync' | 'lstatSync' | 'statSync' | 'readlinkSync' | 'accessSync'>;
+type FolderOps = Pick<typeof fs, 'lstatSync' | 'statSync' | 'readlinkSync' | 'accessSync'> & {
+  /** Makes the folder with its missing parents, the user's alone; throws when it cannot. */
+  ensureDir: (folder: string) => void;
+};
+
+const FILE_SYSTEM: FolderOps = { ...fs, ensureDir: ensurePrivateDir };
 
 /** What stands at `place` in the way of a folder there, or null when nothing does. */
 function obstacle(place: string, ops: FolderOps): string | null {
@@ -33,20 +40,21 @@ function obstacle(place: string, ops: FolderOps): string | null {
   return entry.isDirectory() ? null : 'a file of that name is in its place';
 }
 
-/** Why `folder` could not be made: what is in its place or in a parent's, or why its parent cannot be written. */
+function exists(place: string, ops: FolderOps): boolean {
+  try {
+    ops.accessSync(place, fs.constants.F_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Why the missing `folder` could not be made: what is in a parent's place, or why a parent cannot be written. */
 function whyNotMade(folder: string, failure: unknown, ops: FolderOps): string {
-  const inPlace = obstacle(folder, ops);
-  if (inPlace) return `cannot be made: ${inPlace}`;
   for (let parent = path.dirname(folder); ; parent = path.dirname(parent)) {
     const inParent = obstacle(parent, ops);
     if (inParent) return `cannot be made: ${parent} is in the way (${inParent})`;
-    let exists = true;
-    try {
-      ops.accessSync(parent, fs.constants.F_OK);
-    } catch {
-      exists = false;
-    }
-    if (exists) {
+    if (exists(parent, ops)) {
       try {
         ops.accessSync(parent, fs.constants.W_OK);
       } catch (denied) {
@@ -61,18 +69,23 @@ function whyNotMade(folder: string, failure: unknown, ops: FolderOps): string {
 }
 
 /**
- * Makes each folder with its missing parents, in the order given, and checks that it can be written.
- * Answers the first folder that cannot be used, or null when all can.
+ * Makes each folder with its missing parents, the user's alone, in the order given, and checks that it can be
+ * written. Answers the first folder that cannot be used, or null when all can.
  */
-export function prepareFolders(folders: readonly string[], ops: FolderOps = fs): FolderProblem | null {
+export function prepareFolders(
+  folders: readonly string[],
+  ops: FolderOps = FILE_SYSTEM,
+): FolderProblem | null {
   for (const folder of folders) {
     try {
-      ops.mkdirSync(folder, { recursive: true });
+      ops.ensureDir(folder);
     } catch (failure) {
-      return { folder, reason: whyNotMade(folder, failure, ops) };
+      const inPlace = obstacle(folder, ops);
+      if (inPlace) return { folder, reason: `cannot be made: ${inPlace}` };
+      if (!exists(folder, ops)) return { folder, reason: whyNotMade(folder, failure, ops) };
+      // There, but not made the user's own: another user's folder, or modes that cannot be changed.
+      return { folder, reason: `cannot be used: ${fileFailureReason(failure)}` };
     }
-    const inPlace = obstacle(folder, ops);
-    if (inPlace) return { folder, reason: `cannot be used: ${inPlace}` };
     try {
       ops.accessSync(folder, fs.constants.W_OK);
     } catch (failure) {

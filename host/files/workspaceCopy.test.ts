@@ -10,7 +10,6 @@ import {
   WORKSPACE_COPY_INTERVAL_MS,
   WorkspaceCopyStore,
   setupWorkspaceCopyIpc,
-  writeFileAtomic,
 } from './workspaceCopy.js';
 
 let dir: string;
@@ -43,24 +42,6 @@ afterEach(() => {
 
 const entries = () => fs.readdirSync(dir).sort();
 const onDisk = () => JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-
-describe('writeFileAtomic', () => {
-  it('puts the new content in place of the old, only its owner may read it, and leaves nothing beside it', async () => {
-    fs.writeFileSync(file, 'old', { mode: 0o644 });
-    await writeFileAtomic(file, 'new');
-    expect(fs.readFileSync(file, 'utf8')).toBe('new');
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(entries()).toEqual(['workspace.json']);
-  });
-
-  it('leaves what is in place and no unfinished file when the new one cannot take its place', async () => {
-    // A folder that is not empty cannot be renamed over.
-    fs.mkdirSync(path.join(file, 'inside'), { recursive: true });
-    await expect(writeFileAtomic(file, 'new')).rejects.toThrow();
-    expect(entries()).toEqual(['workspace.json']);
-    expect(fs.readdirSync(file)).toEqual(['inside']);
-  });
-});
 
 describe('the workspace copy', () => {
   it('answers none, then what was saved last with its counter, also a saved "none", through its requests', async () => {

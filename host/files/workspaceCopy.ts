@@ -5,7 +5,6 @@
 //
 // Every write is atomic (a new file, flushed, put in place of the old by a rename), one at a time, at most
 // once per second, and of a bounded size, so that a page can neither damage the copy nor keep the disk busy.
-import { randomUUID } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import {
@@ -14,6 +13,7 @@ import {
   type WorkspaceCopy,
   type WorkspaceCopySaveResult,
 } from '../../common/bridge.js';
+import { NO_FOLLOW, isPartialNameOf, writePrivateFileAtomic } from '../private-files.js';
 import { failureText, fileFailureReason, type HostLogger } from './hostLogger.js';
 
 /** The largest copy written or read: above anything the window's local storage can hold. */
@@ -30,60 +30,8 @@ interface CopyFile {
   workspace: string | null;
 }
 
-/** The copy is its owner's alone. */
-const FILE_MODE = 0o600;
-const PARTIAL_SUFFIX = '.partial';
-
-/** The name of the new file a write fills before it takes the target's place. */
-function partialName(target: string): string {
-  return `.${target}.${randomUUID()}${PARTIAL_SUFFIX}`;
-}
-
-function isPartialOf(name: string, target: string): boolean {
-  return name.startsWith(`.${target}.`) && name.endsWith(PARTIAL_SUFFIX);
-}
-
 /** Opening for reading never follows a link and never waits on a pipe put in the file's place. */
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-
-/** Flushes a folder, so that a rename in it survives a power cut; where folders cannot be opened, skipped. */
-async function syncFolder(folder: string): Promise<void> {
-  let handle: fsp.FileHandle | undefined;
-  try {
-    handle = await fsp.open(folder, constants.O_RDONLY);
-    await handle.sync();
-  } catch {
-    // Windows opens no folders, and some file systems refuse to flush one: the rename is then as durable as
-    // the platform makes it.
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
-
-/**
- * Writes a file so that it holds either its old or its new content whatever happens meanwhile: the data goes
- * into a new file beside it (mode 0600), is flushed to disk, and is renamed over the target; then the folder
- * is flushed. A failed write leaves the old file and no partial one.
- */
-export async function writeFileAtomic(filePath: string, data: string | Uint8Array): Promise<void> {
-  const folder = path.dirname(filePath);
-  const partial = path.join(folder, partialName(path.basename(filePath)));
-  let handle: fsp.FileHandle | undefined;
-  try {
-    handle = await fsp.open(partial, 'wx', FILE_MODE);
-    await handle.chmod(FILE_MODE);
-    await handle.writeFile(data);
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
-    await fsp.rename(partial, filePath);
-  } catch (failure) {
-    await handle?.close().catch(() => undefined);
-    await fsp.rm(partial, { force: true }).catch(() => undefined);
-    throw failure;
-  }
-  await syncFolder(folder);
-}
+const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW | (constants.O_NONBLOCK ?? 0);
 
 /** The copy's fields when `value` is a copy file this host wrote, else why not. */
 function readCopyFile(value: unknown): CopyFile | string {
@@ -234,7 +182,7 @@ export class WorkspaceCopyStore {
     const target = path.basename(this.filePath);
     try {
       for (const name of await fsp.readdir(folder)) {
-        if (isPartialOf(name, target)) await fsp.rm(path.join(folder, name), { force: true });
+        if (isPartialNameOf(name, target)) await fsp.rm(path.join(folder, name), { force: true });
       }
     } catch (failure) {
       this.logger.warn(
@@ -272,7 +220,7 @@ export class WorkspaceCopyStore {
 
   private async write(data: Uint8Array): Promise<WorkspaceCopySaveResult> {
     try {
-      await writeFileAtomic(this.filePath, data);
+      await writePrivateFileAtomic(this.filePath, data);
       if (this.failing) this.logger.info(`The workspace copy ${this.filePath} is written again`);
       this.failing = false;
       return { success: true };
