@@ -5,31 +5,15 @@ import type { CSSProperties } from 'react';
 import type { TFunction } from 'i18next';
 import { DeviceColumn, getDeviceStatusText, type TableDevice } from '../../../model/index.js';
 import { getCellText } from '../../../model/devicePages.js';
+import type { ColumnSize } from './columnSizes.js';
 
 export interface DeviceTableColumn {
   key: DeviceColumn;
   header: string;
   title: (device: TableDevice) => string;
-  /** The column's share of the table width, as a flex grow factor. */
-  width: number;
-  /** The cell style that gives the column its share: one object, shared by the header and every row. */
+  /** The cell style that gives the column its width: one object, shared by the header and every row. */
   style: CSSProperties;
 }
-
-/**
- * Shares of the table width: the status column holds a dot, the SD mark and texts such as
- * "upgrading (38%)", the slot id and battery columns only short numbers.
- */
-const COLUMN_WIDTHS: Partial<Record<DeviceColumn, number>> = {
-  [DeviceColumn.SLOT_ID]: 0.85,
-  [DeviceColumn.BATTERY_LEVEL]: 0.85,
-  [DeviceColumn.STATUS]: 1.9,
-  [DeviceColumn.SERIAL_NUMBER]: 0.95,
-  [DeviceColumn.FIRMWARE]: 0.9,
-  [DeviceColumn.STREAMS]: 0.85,
-  [DeviceColumn.TOUR]: 0.85,
-  [DeviceColumn.DEVICE_LANGUAGE]: 1.05,
-};
 
 export const DEVICE_TABLE_COLUMN_KEYS: readonly DeviceColumn[] = [
   DeviceColumn.SLOT_ID,
@@ -64,9 +48,23 @@ export function buildDeviceTableColumns(t: TFunction): DeviceTableColumn[] {
     key,
     header: t(`devices.columns.${key}`),
     title: titleOf(key),
-    width: COLUMN_WIDTHS[key] ?? 1,
-    style: { flex: `${COLUMN_WIDTHS[key] ?? 1} 1 0` },
+    style: { flex: '1 1 0' },
   }));
+}
+
+/** The columns with the widths of `sizes`: what a column asks for, shrinking only where it may. */
+export function sizeDeviceTableColumns(
+  columns: readonly DeviceTableColumn[],
+  sizes: ReadonlyMap<DeviceColumn, ColumnSize>,
+): DeviceTableColumn[] {
+  return columns.map((column) => {
+    const size = sizes.get(column.key);
+    if (!size) return column;
+    return {
+      ...column,
+      style: { flex: `${size.basis} ${size.shrinks ? 1 : 0} ${size.basis}px`, minWidth: size.min },
+    };
+  });
 }
 
 export const getDeviceTableColumns = buildDeviceTableColumns;
