@@ -118,7 +118,7 @@ export function DeviceStatusCell({
         title={outage}
         tabIndex={showHistory ? -1 : tabIndex}
         onClick={toVeskManager}
-        className="min-w-0 cursor-pointer truncate text-left underline-offset-2 hover:underline"
+        className="min-w-0 cursor-pointer truncate text-start rtl:text-right underline-offset-2 hover:underline"
       >
         {outage}
       </button>

@@ -156,7 +156,7 @@ export function DeviceTableHeader({
                 type="button"
                 tabIndex={-1}
                 onClick={() => onSort(column.key)}
-                className="h-full w-full px-1.5 text-start text-[13px] leading-4 outline-none"
+                className="h-full w-full px-1.5 text-start rtl:text-right text-[13px] leading-4 outline-none"
                 title={column.header}
               >
                 <span className="line-clamp-2 break-words">

@@ -12,8 +12,9 @@ export type MeasureText = (text: string) => number;
 export interface ColumnSize {
   /** The width the column asks for. */
   basis: number;
-  /** The narrowest it may become. */
+  /** The narrowest it may become: its header on two lines, and for all but the names its widest text. */
   min: number;
+  /** A column of names, which are cut before anything else. */
   shrinks: boolean;
 }
 
@@ -80,10 +81,16 @@ export function deviceColumnSizes<Row>(
         : column.key === DeviceColumn.DEVICE_LANGUAGE || column.key === DeviceColumn.PLAYBACK_LANGUAGE
           ? LANGUAGE_EXTRA
           : 0;
-    const header = measure(SORT_MARK) + twoLineWidth(column.header, measure);
-    const basis = roundUp(Math.max(header, widest + (widest > 0 ? extra : 0)) + CELL_PADDING);
+    const mark = measure(SORT_MARK);
+    const data = widest > 0 ? widest + extra : 0;
+    // A header asks for one line, and gives way down to two.
+    const basis = roundUp(Math.max(mark + measure(column.header), data) + CELL_PADDING);
+    const wrapped = mark + twoLineWidth(column.header, measure) + CELL_PADDING;
     const shrinks = SHRINKING.has(column.key);
-    const min = shrinks ? Math.min(basis, roundUp(Math.max(NAME_MIN, header + CELL_PADDING))) : basis;
+    const min = Math.min(
+      basis,
+      roundUp(shrinks ? Math.max(NAME_MIN, wrapped) : Math.max(data + CELL_PADDING, wrapped)),
+    );
     sizes.set(column.key, { basis, min, shrinks });
   }
   return sizes;

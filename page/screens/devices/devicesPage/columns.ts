@@ -52,7 +52,7 @@ export function buildDeviceTableColumns(t: TFunction): DeviceTableColumn[] {
   }));
 }
 
-/** The columns with the widths of `sizes`: what a column asks for, shrinking only where it may. */
+/** The columns with the widths of `sizes`: what each asks for, the names giving way first. */
 export function sizeDeviceTableColumns(
   columns: readonly DeviceTableColumn[],
   sizes: ReadonlyMap<DeviceColumn, ColumnSize>,
@@ -62,7 +62,7 @@ export function sizeDeviceTableColumns(
     if (!size) return column;
     return {
       ...column,
-      style: { flex: `${size.basis} ${size.shrinks ? 1 : 0} ${size.basis}px`, minWidth: size.min },
+      style: { flex: `${size.basis} ${size.shrinks ? 4 : 1} ${size.basis}px`, minWidth: size.min },
     };
   });
 }

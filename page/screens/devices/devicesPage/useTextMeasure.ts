@@ -1,12 +1,13 @@
 // Text widths in the type of an element's cells, for column widths from their content. Widths are
 // measured once per text in an off-screen canvas; where there is none (a test's document), a text counts
-// as 7.5 pixels a character.
+// as 7 pixels a character.
 
 import { useState, type RefObject } from 'react';
 import type { MeasureText } from './columnSizes.js';
 
-/** The cells are 13 px; a bold cell (a failed rule) is measured as such, so every cell is. */
-const CELL_FONT = (family: string) => `600 13px ${family}`;
+/** The cells are 13 px; a failed rule makes a cell bold, about 8 % wider. */
+const CELL_FONT = (family: string) => `13px ${family}`;
+const BOLD_ALLOWANCE = 1.08;
 /** Measured texts kept; names, serial numbers and status texts stay well below it. */
 const CACHE_LIMIT = 20000;
 
@@ -20,7 +21,7 @@ function createTextMeasure(fontFamily: () => string): MeasureText {
       context = typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(1, 1).getContext('2d');
       if (context) context.font = CELL_FONT(fontFamily() || 'sans-serif');
     }
-    const width = context ? context.measureText(text).width : text.length * 7.5;
+    const width = (context ? context.measureText(text).width : text.length * 7) * BOLD_ALLOWANCE;
     if (cache.size >= CACHE_LIMIT) cache.clear();
     cache.set(text, width);
     return width;
