@@ -18,16 +18,20 @@ export interface OverflowTooltipProps {
   /** The control: one element that takes a ref and the trigger's handlers. */
   children: ReactElement;
   side?: 'top' | 'right' | 'bottom' | 'left';
+  /** The control shows a shortened form of the text: the tooltip opens whether or not its box cuts it. */
+  shortened?: boolean;
 }
 
-export function OverflowTooltip({ text, children, side = 'top' }: OverflowTooltipProps) {
+export function OverflowTooltip({ text, children, side = 'top', shortened = false }: OverflowTooltipProps) {
   const trigger = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState(false);
   return (
     <TooltipProvider delayDuration={300}>
       <Tooltip
         open={open}
-        onOpenChange={(next) => setOpen(next && trigger.current !== null && isTextCut(trigger.current))}
+        onOpenChange={(next) =>
+          setOpen(next && (shortened || (trigger.current !== null && isTextCut(trigger.current))))
+        }
       >
         <TooltipTrigger asChild ref={trigger}>
           {children}

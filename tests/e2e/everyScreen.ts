@@ -1,5 +1,5 @@
 // Every screen of the window, for sweeps that look at all of them the same way (cut texts, contrast, the
-// tab order): `useDemoInstallation` fills the page with a demo installation (36 Vesks of units, stream
+// tab order): `setUpDemoInstallation` fills the page with a demo installation (36 Vesks of units, stream
 // lists, tours of up to seven languages) and signs in as a super-administrator; `visitEveryScreen` then
 // opens each screen in turn, waits until it shows its content and hands its name to the caller. The caller
 // sets theme, interface language and window size before. Screens are opened through their addresses and
@@ -63,7 +63,7 @@ export function demoInstallation(): Pick<Workspace, 'streamGroups' | 'tours' | '
 }
 
 /** Turns demo mode on with the demo installation in the workspace and signs in as a super-administrator. */
-export async function useDemoInstallation(host: HostProcess): Promise<void> {
+export async function setUpDemoInstallation(host: HostProcess): Promise<void> {
   const page = host.page;
   const workspace = await readStoredWorkspace(page);
   await page.evaluate(() => localStorage.setItem('pellora-mock', 'true'));
@@ -86,7 +86,7 @@ const settle = (page: Page) => page.waitForTimeout(350);
 
 /**
  * Opens every screen of `EVERY_SCREEN` in turn and calls `onScreen` with its name once it shows its content.
- * The page must hold the demo installation with a super-administrator signed in (`useDemoInstallation`);
+ * The page must hold the demo installation with a super-administrator signed in (`setUpDemoInstallation`);
  * it ends on the quick set screen, still signed in.
  */
 export async function visitEveryScreen(
@@ -101,7 +101,9 @@ export async function visitEveryScreen(
   await press(page.getByRole('button', { name: 'Logout' }));
   await heading('Sign In').waitFor();
   await onScreen('sign-in');
-  await signIn(page, 'superadmin', SUPERADMIN_PASSWORD);
+  await page.getByPlaceholder('User Name').fill('superadmin');
+  await page.getByPlaceholder('Password').fill(SUPERADMIN_PASSWORD);
+  await press(button('Sign In'));
   await heading('Quick Set').waitFor({ timeout: 20000 });
   await page.getByText('Devices available').waitFor();
   await onScreen('quick-set');

@@ -32,7 +32,7 @@ export const CELL_PADDING = 12;
 const LANGUAGE_EXTRA = 16 + 6;
 const STATUS_EXTRA = 10 + 6 + 14 + 6;
 /** The narrowest a name column becomes before the table scrolls sideways. */
-const NAME_MIN = 88;
+const NAME_MIN = 64;
 /** The sort mark before the header of the sort column. */
 const SORT_MARK = '▼ ';
 
@@ -85,7 +85,8 @@ export function deviceColumnSizes<Row>(
     const data = widest > 0 ? widest + extra : 0;
     // A header asks for one line, and gives way down to two.
     const basis = roundUp(Math.max(mark + measure(column.header), data) + CELL_PADDING);
-    const wrapped = mark + twoLineWidth(column.header, measure) + CELL_PADDING;
+    // The sort mark may take a line of its own when the header is at its narrowest.
+    const wrapped = twoLineWidth(column.header, measure) + CELL_PADDING;
     const shrinks = SHRINKING.has(column.key);
     const min = Math.min(
       basis,

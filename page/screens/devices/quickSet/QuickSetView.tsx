@@ -508,10 +508,13 @@ function ChoiceList<T extends { id: number }>({
           <button
             type="button"
             aria-pressed={item.id === chosenId}
-            disabled={disabled}
-            onClick={() => onChoose(item)}
+            // A locked list keeps its names in reach of the pointer and the keyboard, for their tooltips.
+            aria-disabled={disabled || undefined}
+            onClick={() => {
+              if (!disabled) onChoose(item);
+            }}
             className={mergeClassNames(
-              'truncate rounded px-2 py-1.5 text-start rtl:text-right text-sm whitespace-pre hover:bg-accent focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none disabled:opacity-50',
+              'truncate rounded px-2 py-1.5 text-start rtl:text-right text-sm whitespace-pre hover:bg-accent focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none aria-disabled:cursor-not-allowed aria-disabled:opacity-50 aria-disabled:hover:bg-transparent',
               item.id === chosenId && 'bg-primary text-primary-foreground hover:bg-primary/90',
             )}
           >
