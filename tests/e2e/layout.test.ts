@@ -124,6 +124,27 @@ describe('layout, keyboard and right to left', () => {
     expect(bad).toEqual([]);
   }, 600000);
 
+  it('gives serial numbers, stream and tour names their whole width at 1400 by 800', async () => {
+    await setWindowSize(host, 1400, 800);
+    await go('/receivers');
+    await rowsDrawn().first().waitFor({ timeout: 20000 });
+    const cut = await rowsDrawn().evaluateAll((rows) =>
+      rows.flatMap((row) =>
+        [3, 5, 6]
+          .map((column) => row.querySelectorAll('[role="gridcell"]')[column])
+          .filter((cell) =>
+            [cell, ...cell.querySelectorAll('*')].some((part) => part.scrollWidth > part.clientWidth + 1),
+          )
+          .map((cell) => cell.textContent ?? ''),
+      ),
+    );
+    expect(cut).toEqual([]);
+    const tours = await rowsDrawn().evaluateAll((rows) =>
+      rows.map((row) => row.querySelectorAll('[role="gridcell"]')[6].textContent ?? ''),
+    );
+    expect(Math.max(...tours.map((name) => name.length))).toBeGreaterThanOrEqual(27);
+  });
+
   it('makes the device table one tab stop whose keys move an active row and keep the selection rules', async () => {
     await go('/receivers');
     await rowsDrawn().first().waitFor({ timeout: 20000 });
@@ -160,7 +181,7 @@ describe('layout, keyboard and right to left', () => {
     expect(order.indexOf(afterPage!)).toBeGreaterThan(8);
     await expect(activeRowInView()).resolves.toBe(true);
     await page().keyboard.press('End');
-    await expect.poll(activeRowInView).toBe(true);
+    await expect.poll(async () => (await activeCell()) !== null && (await activeRowInView())).toBe(true);
     const last = await activeCell();
     await expect.poll(async () => (await orderedIds()).at(-1)).toBe(last);
     await page().keyboard.press('PageUp');
@@ -197,7 +218,7 @@ describe('layout, keyboard and right to left', () => {
           .getAttribute('aria-sort'),
       )
       .toBe('descending');
-    await expect(activeCell()).resolves.toBe(unit);
+    await expect.poll(activeCell).toBe(unit);
     await expect.poll(activeRowInView).toBe(true);
 
     // One more Tab leaves the table (past the active row's own history button).
@@ -302,11 +323,11 @@ describe('layout, keyboard and right to left', () => {
         expect(Math.abs((await headerRight('Username')) - (await cellRight('admin')))).toBeLessThan(12);
         expect(Math.abs((await headerRight('Role')) - (await cellRight('Admin')))).toBeLessThan(12);
         // The slanted ends are mirrored: the first cell, now on the right, is turned.
-        const transform = await row
+        const scale = await row
           .locator(':scope > div')
           .first()
-          .evaluate((cell) => getComputedStyle(cell).transform);
-        expect(transform).toMatch(/^matrix\(-1, /);
+          .evaluate((cell) => getComputedStyle(cell).scale);
+        expect(scale).toMatch(/^-1\b/);
       },
     };
     const checked: string[] = [];

@@ -44,14 +44,14 @@ import {
   TableRow,
   mergeClassNames,
 } from '../../../ui/index.js';
-import { deviceColumnSizes } from './columnSizes.js';
+import { deviceColumnSizes, fitColumns } from './columnSizes.js';
 import { buildDeviceTableColumns, sizeDeviceTableColumns, type DeviceTableColumn } from './columns.js';
 import { BatteryLevel, DeviceStatusCell } from './DeviceStatusCell.js';
 import { countRowRender } from './renderCounts.js';
 import { useActiveRow } from './useActiveRow.js';
 import { useAfterPaint } from './useAfterPaint.js';
 import { useDragSelection } from './useDragSelection.js';
-import { useTextMeasure } from './useTextMeasure.js';
+import { useClientWidth, useTextMeasure } from './columnMeasures.js';
 
 export const ROW_HEIGHT = 40;
 /** The header row's height: its cells and the line under them. */
@@ -460,15 +460,23 @@ export function DeviceTable() {
     [showOnlySelected, filteredDevices, selected],
   );
 
-  // Widths from what the rows hold; the column objects stay the same while the widths do.
+  // Widths from what the rows hold, measured again once the table is laid out; the column objects stay the
+  // same while the widths do.
+  const available = useClientWidth(scrollRef);
+  const laidOut = available > 0;
   const sizes = useMemo(
-    () => deviceColumnSizes(baseColumns, rows, cellTextOf(baseColumns, veskLookup), measure),
-    [baseColumns, rows, veskLookup, measure],
+    () => deviceColumnSizes(baseColumns, rows, cellTextOf(baseColumns, veskLookup), measure, sorting[0]?.id),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `laidOut` makes the measures real
+    [baseColumns, rows, veskLookup, measure, sorting, laidOut],
   );
-  const sizeKey = JSON.stringify([...sizes]);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- `sizeKey` stands for `sizes`
-  const columns = useMemo(() => sizeDeviceTableColumns(baseColumns, sizes), [baseColumns, sizeKey]);
-  const minWidth = [...sizes.values()].reduce((sum, size) => sum + size.min, 0);
+  const widths = [...fitColumns(sizes, available)].map(([key, width]) => [key, Math.floor(width)] as const);
+  const widthKey = JSON.stringify(widths);
+  const columns = useMemo(
+    () => sizeDeviceTableColumns(baseColumns, new Map(widths)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `widthKey` stands for `widths`
+    [baseColumns, widthKey],
+  );
+  const minWidth = widths.reduce((sum, [, width]) => sum + width, 0);
 
   // The virtualiser's functions are read at each drawing; nothing memoises them.
   // eslint-disable-next-line react-hooks/incompatible-library

@@ -5,7 +5,6 @@ import type { CSSProperties } from 'react';
 import type { TFunction } from 'i18next';
 import { DeviceColumn, getDeviceStatusText, type TableDevice } from '../../../model/index.js';
 import { getCellText } from '../../../model/devicePages.js';
-import type { ColumnSize } from './columnSizes.js';
 
 export interface DeviceTableColumn {
   key: DeviceColumn;
@@ -52,19 +51,14 @@ export function buildDeviceTableColumns(t: TFunction): DeviceTableColumn[] {
   }));
 }
 
-/** The columns with the widths of `sizes`: what each asks for, the names giving way first. */
+/** The columns with the widths of `fitColumns`: one fixed width per column, header and rows alike. */
 export function sizeDeviceTableColumns(
   columns: readonly DeviceTableColumn[],
-  sizes: ReadonlyMap<DeviceColumn, ColumnSize>,
+  widths: ReadonlyMap<DeviceColumn, number>,
 ): DeviceTableColumn[] {
   return columns.map((column) => {
-    const size = sizes.get(column.key);
-    if (!size) return column;
-    return {
-      ...column,
-      style: { flex: `${size.basis} ${size.shrinks ? 4 : 1} ${size.basis}px`, minWidth: size.min },
-    };
+    const width = widths.get(column.key);
+    if (width === undefined) return column;
+    return { ...column, style: { flex: `0 0 ${Math.floor(width)}px`, minWidth: 0 } };
   });
 }
-
-export const getDeviceTableColumns = buildDeviceTableColumns;
