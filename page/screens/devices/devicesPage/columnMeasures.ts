@@ -39,10 +39,9 @@ function createTextMeasure(host: () => HTMLElement | null): MeasureText {
     }
     // Before the table is laid out there is nothing to measure in: an estimate, not kept.
     if (measured === 0) return text.length * 7;
-    const width = measured;
     if (cache.size >= CACHE_LIMIT) cache.clear();
-    cache.set(text, width);
-    return width;
+    cache.set(text, measured);
+    return measured;
   };
 }
 
