@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOG_CONFIG, Logger, oneLogLine, rotateLogFile, setupLog } from './log.js';
+import { runUnderUmask } from '../tests/support/umask.js';
+
+runUnderUmask();
 
 let dir: string;
 beforeEach(() => {
@@ -43,6 +46,19 @@ describe('setupLog', () => {
     const kept = files().map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
     expect(kept.some((t) => t.includes('[info] line 0 '))).toBe(false);
     expect(kept.some((t) => t.includes('Failed to rotate'))).toBe(false);
+  });
+
+  it('keeps its folder 0700 and the live file and its copies 0600 under the umask 022', () => {
+    const live = path.join(dir, 'logs', 'main.log');
+    const log = quietLogger(live, 2000);
+    for (let i = 0; i < 40; i++) log.info(`line ${i} ${'x'.repeat(100)}`);
+    log.close();
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    expect(mode(path.join(dir, 'logs'))).toBe(0o700);
+    expect(fs.readdirSync(path.join(dir, 'logs')).sort()).toEqual(['main.1.log', 'main.2.log', 'main.log']);
+    for (const name of ['main.log', 'main.1.log', 'main.2.log']) {
+      expect(mode(path.join(dir, 'logs', name))).toBe(0o600);
+    }
   });
 
   it('counts what an earlier run left in the live file', () => {
@@ -100,6 +116,28 @@ describe('setupLog', () => {
     expect(text).toMatch(/\[error\] error line Error: kaput\n\s+at .*\{ n: 1 \}/s);
     expect(consoleLines.some((l) => l.includes('debug line'))).toBe(false);
     expect(consoleLines.some((l) => l.includes('error line'))).toBe(true);
+  });
+
+  it('tells a log file that cannot be written in one line, once until writing works again', () => {
+    const blocker = path.join(dir, 'logs');
+    fs.writeFileSync(blocker, 'a file where the log folder should be');
+    const consoleLines: string[] = [];
+    const log = new Logger();
+    log.console.write = (_level, line) => consoleLines.push(line);
+    log.file.path = path.join(blocker, 'main.log');
+    for (const n of [1, 2, 3]) log.info(`line ${n}`);
+    fs.rmSync(blocker);
+    log.info('line 4');
+    fs.rmSync(blocker, { recursive: true });
+    fs.writeFileSync(blocker, '');
+    log.close();
+    log.info('line 5');
+    const failures = consoleLines.filter((line) => line.startsWith('Failed to write log file'));
+    expect(failures).toHaveLength(2);
+    for (const line of failures) {
+      expect(line).toMatch(new RegExp(`^Failed to write log file ${blocker}/main\\.log: [^\\n]+\\n$`));
+    }
+    expect(consoleLines.filter((line) => line.includes('] [info] line '))).toHaveLength(5);
   });
 });
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import type { LogLevel } from '../common/bridge.js';
+import { ensurePrivateDir, openPrivateFile } from './private-files.js';
 
 /** Most severe first; an output set to a level writes that level and every level above it. */
 export const LOG_LEVELS: readonly LogLevel[] = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'];
@@ -98,6 +99,8 @@ export class Logger implements HostLogger {
   /** Size at which the next rotation is tried; moved on after a failed rotation so that it is not retried per line. */
   private rotateAt = 0;
   private rotating = false;
+  /** Set while writes to the file fail, so that a failing file is reported once, not at every line. */
+  private fileFailing = false;
 
   error(...values: unknown[]): void {
     this.log('error', ...values);
@@ -147,8 +150,8 @@ export class Logger implements HostLogger {
   }
 
   private open(filePath: string): void {
-    fs.mkdirSync(path.dirname(filePath), { recursive: true });
-    this.fd = fs.openSync(filePath, 'a');
+    ensurePrivateDir(path.dirname(filePath));
+    this.fd = openPrivateFile(filePath, 'append');
     this.openPath = filePath;
     this.size = fs.fstatSync(this.fd).size;
     this.rotateAt = this.file.maxSize;
@@ -174,9 +177,13 @@ export class Logger implements HostLogger {
       if (this.fd === null) this.open(filePath);
       fs.writeSync(this.fd as number, bytes);
       this.size += bytes.length;
+      this.fileFailing = false;
     } catch (error) {
+      if (this.fileFailing) return;
+      this.fileFailing = true;
+      const reason = error instanceof Error ? error.message : String(error);
       try {
-        this.console.write('error', `Failed to write log file ${filePath}: ${formatValues([error])}\n`);
+        this.console.write('error', `Failed to write log file ${filePath}: ${oneLogLine(reason)}\n`);
       } catch {
         // nothing left to report to
       }

@@ -39,7 +39,7 @@ describe('system failures as the page shows them', () => {
       () => fs.readFileSync(dir),
       'What was given is a folder where a file is needed.',
     ],
-    ['a folder made twice', () => fs.mkdirSync(dir), `"${dir}" already exists.`],
+    ['a folder made twice', () => fs.mkdirSync(dir), `"${dir}" already exists and is left as it is.`],
     [
       'a link that leads to itself',
       () => {

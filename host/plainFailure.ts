@@ -24,7 +24,7 @@ const SENTENCES: Readonly<Record<string, (target: string) => string>> = {
   EPERM: (target) => `${target} cannot be changed: permission is denied.`,
   ENOTDIR: (target) => `${target} cannot be reached: a part of its path is not a folder.`,
   EISDIR: (target) => `${target} is a folder where a file is needed.`,
-  EEXIST: (target) => `${target} already exists.`,
+  EEXIST: (target) => `${target} already exists and is left as it is.`,
   ENOTEMPTY: (target) => `${target} is a folder that is not empty.`,
   ENOSPC: (target) => `${target} could not be written: the disk is full.`,
   EDQUOT: (target) => `${target} could not be written: the disk quota is used up.`,

@@ -110,6 +110,8 @@ describe('the bridge script', () => {
     ['fileSystem', 'handleOverwriteConfirmation', [false], 'fs:handle-overwrite-confirmation', [false]],
     ['desktopAPI', 'downloadFirmware', [], 'fs:download-firmware', [false]],
     ['desktopAPI', 'downloadFirmware', [true], 'fs:download-firmware', [true]],
+    ['desktopAPI', 'saveWorkspaceCopy', [null, 3], 'workspace:save-copy', [null, 3]],
+    ['desktopAPI', 'readWorkspaceCopy', [], 'workspace:read-copy', []],
     ['mdns', 'startDiscovery', [], 'mdns:start-discovery', []],
     ['mdns', 'getVesks', [], 'mdns:get-vesks', []],
     ['errorReporting', 'saveBackup', ['b.json', '{}'], 'save-backup', ['b.json', '{}']],
@@ -160,6 +162,27 @@ describe('the bridge script', () => {
     deliver('mdns:vesk-discovered', wire.toWire({ ...vesk, id: 'V2' }));
     deliver('some-other-event', wire.toWire({ ...vesk, id: 'V3' }));
     expect(seen).toEqual(['a:V1', 'b:V1', 'b:V1', 'b:V2']);
+    expect(page.requests()).toEqual([]);
+  });
+
+  it('hands each announcement to the callbacks of its own kind only', () => {
+    const page = loadBridge();
+    const seen: string[] = [];
+    page.g.mdns.onVeskDiscovered((v: unknown) => seen.push(`vesk:${(v as { id: string }).id}`));
+    const stop = page.g.desktopAPI.onDownloadDone((o: unknown) =>
+      seen.push(`download:${(o as { fileName: string }).fileName}`),
+    ) as () => void;
+    const deliver = page.root[EVENT_GLOBAL] as (event: string, payload: string) => void;
+    const outcome = { suggestedName: 'a.json', success: true, fileName: 'a (1).json' };
+
+    deliver('download:done', wire.toWire(outcome));
+    deliver('mdns:vesk-discovered', wire.toWire({ id: 'V1' }));
+    stop();
+    deliver('download:done', wire.toWire(outcome));
+    // Names of the object's own prototype are no events.
+    deliver('toString', wire.toWire(outcome));
+
+    expect(seen).toEqual(['download:a (1).json', 'vesk:V1']);
     expect(page.requests()).toEqual([]);
   });
 

@@ -1,14 +1,15 @@
-// Contrast of every screen in the real window: a walk through every screen and dialog (see everyScreen.ts)
-// with the dark theme stored, as a user who chose it sees it; on each screen the texts are measured in that
-// theme, and then in the light and dark forms of every colour scheme, written into the page's style
-// variables and its "dark" class as the theme provider writes them, and in the light palette that a
-// system set to dark gets when nothing is stored. Screenshots of each screen in dark and in light land in
-// build/screenshots/.
+// Contrast of every screen in the real window: a walk through every screen on a demo installation (see
+// everyScreen.ts) and through every dialog, popover, edit row and toast on emulated Vesks (everyDialog.ts),
+// with the dark theme stored, as a user who chose it sees it; on each the texts are measured in that theme,
+// and then in the light and dark forms of every colour scheme, written into the page's style variables and
+// its "dark" class as the theme provider writes them, and in the light palette that a system set to dark
+// gets when nothing is stored. Screenshots of each in dark and in light land in build/screenshots/.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { colorSchemeVariables } from '../../page/shell/colorSchemes.js';
 import { measureTextContrast, type ContrastFinding } from './contrast.js';
-import { EVERY_SCREEN, visitEveryScreen } from './everyScreen.js';
+import { EVERY_DIALOG, visitEveryDialog } from './everyDialog.js';
+import { EVERY_SCREEN, setUpDemoInstallation, visitEveryScreen } from './everyScreen.js';
 import { HostProcess } from './harness.js';
 import { screenshot } from './screens.js';
 
@@ -80,6 +81,7 @@ describe('text contrast', () => {
   });
 
   it('reads at 4.5:1 (large text 3:1) on every screen and dialog, in every colour scheme, light and dark', async () => {
+    await setUpDemoInstallation(host);
     const low: Array<ContrastFinding & { screen: string; look: string }> = [];
     const unmeasured: string[] = [];
     const visited: string[] = [];
@@ -89,7 +91,7 @@ describe('text contrast', () => {
       low.push(...reading.low.map((finding) => ({ ...finding, screen, look })));
     };
 
-    await visitEveryScreen(host, async (screen) => {
+    const look = async (screen: string) => {
       visited.push(screen);
       await screenshot(host, `contrast-dark-${slug(screen)}`);
       await measure(screen, STORED.name);
@@ -104,9 +106,11 @@ describe('text contrast', () => {
       } finally {
         await holdTransitions(false);
       }
-    });
+    };
+    await visitEveryScreen(host, look);
+    await visitEveryDialog(host, look);
 
-    expect(visited).toEqual([...EVERY_SCREEN]);
+    expect(visited).toEqual([...EVERY_SCREEN, ...EVERY_DIALOG]);
     expect(unmeasured).toEqual([]);
     const worst = low
       .sort((a, b) => a.ratio / a.required - b.ratio / b.required)
