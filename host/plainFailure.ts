@@ -17,6 +17,17 @@ function isSystemError(failure: unknown): failure is SystemError {
   );
 }
 
+/** Why a file could not be written, whatever the call, by the system's code. */
+export const WRITE_FAILURE_REASONS: Readonly<Record<string, string>> = {
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'the disk is read-only',
+  ENAMETOOLONG: 'the name is too long',
+};
+
+const notWritten = (code: string) => (target: string) =>
+  `${target} could not be written: ${WRITE_FAILURE_REASONS[code]}.`;
+
 /** What a failed call on `target` says, by the system's code. */
 const SENTENCES: Readonly<Record<string, (target: string) => string>> = {
   ENOENT: (target) => `${target} was not found: it, or a folder on its path, does not exist.`,
@@ -26,11 +37,11 @@ const SENTENCES: Readonly<Record<string, (target: string) => string>> = {
   EISDIR: (target) => `${target} is a folder where a file is needed.`,
   EEXIST: (target) => `${target} already exists and is left as it is.`,
   ENOTEMPTY: (target) => `${target} is a folder that is not empty.`,
-  ENOSPC: (target) => `${target} could not be written: the disk is full.`,
-  EDQUOT: (target) => `${target} could not be written: the disk quota is used up.`,
-  EROFS: (target) => `${target} could not be written: its disk is read-only.`,
+  ENOSPC: notWritten('ENOSPC'),
+  EDQUOT: notWritten('EDQUOT'),
+  EROFS: notWritten('EROFS'),
+  ENAMETOOLONG: notWritten('ENAMETOOLONG'),
   EBUSY: (target) => `${target} is in use by another program.`,
-  ENAMETOOLONG: (target) => `${target} has a name that is too long.`,
   ELOOP: (target) => `${target} cannot be reached: its links lead in a circle.`,
   EIO: (target) => `${target} could not be read or written: the disk reported an error.`,
   EXDEV: (target) => `${target} cannot be moved to another disk.`,

@@ -188,6 +188,15 @@ async function dismiss(page: Page, open: Locator): Promise<void> {
   await open.waitFor({ state: 'detached' });
 }
 
+/** Shows the dialog of this title that has just opened, then leaves it by a button (its "Cancel"). */
+async function showDialog(walk: Walk, title: string, name: DialogName, leaveBy = 'Cancel'): Promise<void> {
+  const dialog = walk.page.getByRole('dialog', { name: title });
+  await dialog.waitFor();
+  await show(walk, name);
+  await dialog.getByRole('button', { name: leaveBy }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 async function openLink(page: Page, link: string, heading: string): Promise<void> {
   await page.getByRole('link', { name: link, exact: true }).click();
   await page.getByRole('heading', { name: heading, exact: true }).waitFor();
@@ -256,11 +265,7 @@ async function streamManagerScreens(walk: Walk): Promise<void> {
   await contentRow(page, 'Edit stream Terrace').getByRole('button', { name: 'Delete' }).click();
   await contentRow(page, 'Terrace').hover();
   await contentRow(page, 'Terrace').getByRole('button', { name: 'Delete' }).click();
-  const deleting = page.getByRole('dialog', { name: 'Delete Stream' });
-  await deleting.waitFor();
-  await show(walk, 'Stream Manager: delete dialog');
-  await deleting.getByRole('button', { name: 'Cancel' }).click();
-  await deleting.waitFor({ state: 'detached' });
+  await showDialog(walk, 'Delete Stream', 'Stream Manager: delete dialog');
 }
 
 async function tourScreens(walk: Walk): Promise<void> {
@@ -275,19 +280,11 @@ async function tourScreens(walk: Walk): Promise<void> {
   await contentRow(page, 'New tour').getByRole('button', { name: 'Delete' }).click();
 
   await header.getByRole('button', { name: 'Export Tour Files' }).click();
-  const exporting = page.getByRole('dialog', { name: 'Export Tour Files' });
-  await exporting.waitFor();
-  await show(walk, 'Tour Manager: export dialog');
-  await exporting.getByRole('button', { name: 'Cancel' }).click();
-  await exporting.waitFor({ state: 'detached' });
+  await showDialog(walk, 'Export Tour Files', 'Tour Manager: export dialog');
 
   await contentRow(page, TOUR).hover();
   await contentRow(page, TOUR).getByRole('button', { name: 'Delete' }).click();
-  const deleting = page.getByRole('dialog', { name: 'Delete Tour' });
-  await deleting.waitFor();
-  await show(walk, 'Tour Manager: delete dialog');
-  await deleting.getByRole('button', { name: 'Cancel' }).click();
-  await deleting.waitFor({ state: 'detached' });
+  await showDialog(walk, 'Delete Tour', 'Tour Manager: delete dialog');
 
   await contentRow(page, TOUR).getByRole('button', { name: TOUR, exact: true }).click();
   await page.getByRole('textbox', { name: 'Tour Name' }).waitFor();
@@ -316,11 +313,7 @@ async function tourScreens(walk: Walk): Promise<void> {
 
   await page.getByRole('textbox', { name: 'Tour Name' }).fill(`${TOUR} (draft)`);
   await page.getByRole('link', { name: 'Users', exact: true }).click();
-  const unsaved = page.getByRole('dialog', { name: 'Unsaved Changes' });
-  await unsaved.waitFor();
-  await show(walk, 'Tour Editor: unsaved changes dialog');
-  await unsaved.getByRole('button', { name: 'Stay on Page' }).click();
-  await unsaved.waitFor({ state: 'detached' });
+  await showDialog(walk, 'Unsaved Changes', 'Tour Editor: unsaved changes dialog', 'Stay on Page');
   await page.getByRole('button', { name: 'Cancel changes' }).click();
 }
 
@@ -354,11 +347,7 @@ async function userScreens(walk: Walk): Promise<void> {
   await page.getByPlaceholder('Enter password').press('Escape');
   await contentRow(page, SECOND_ADMIN).hover();
   await contentRow(page, SECOND_ADMIN).getByRole('button', { name: 'Delete' }).click();
-  const deleting = page.getByRole('dialog', { name: 'Delete User' });
-  await deleting.waitFor();
-  await show(walk, 'Users: delete dialog');
-  await deleting.getByRole('button', { name: 'Cancel' }).click();
-  await deleting.waitFor({ state: 'detached' });
+  await showDialog(walk, 'Delete User', 'Users: delete dialog');
 }
 
 async function settingsScreens(walk: Walk): Promise<void> {
@@ -378,11 +367,7 @@ async function settingsScreens(walk: Walk): Promise<void> {
   await show(walk, 'Settings: Workspace: import file chosen');
 
   await page.getByRole('button', { name: 'Reset Workspace' }).click();
-  const reset = page.getByRole('dialog', { name: 'Reset Workspace' });
-  await reset.waitFor();
-  await show(walk, 'Settings: Workspace: reset dialog');
-  await reset.getByRole('button', { name: 'Cancel' }).click();
-  await reset.waitFor({ state: 'detached' });
+  await showDialog(walk, 'Reset Workspace', 'Settings: Workspace: reset dialog');
 
   await tabs.getByRole('link', { name: 'Demo Data' }).click();
   await page.getByRole('switch', { name: 'Demo Mode Disabled' }).click();
