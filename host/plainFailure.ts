@@ -6,7 +6,6 @@ interface SystemError extends Error {
   code: string;
   syscall?: string;
   path?: string;
-  dest?: string;
 }
 
 function isSystemError(failure: unknown): failure is SystemError {

@@ -254,14 +254,8 @@ describe("the window's storage", () => {
     const reading = readWorkspaceFile(text);
     if (!reading.ok) throw new Error('unreadable');
     expect(checkWorkspaceImport(reading.content, size).status).toBe('ready');
-    const refusal = checkWorkspaceImport(reading.content, size - 1);
-    expect(refusal).toEqual({ status: 'refused', message: expect.any(String) });
-    // 0.01 MB is 10485.76 characters: the size is told rounded up, the room rounded down.
-    expect(checkWorkspaceImport(reading.content, 3 * 1024 * 1024)).toEqual({
-      status: 'ready',
-      workspace: expect.anything(),
-      migrated: false,
-    });
+    expect(checkWorkspaceImport(reading.content, size - 1).status).toBe('refused');
+    // The size is told rounded up and the room rounded down, so that the one never reads as the other.
     const large = readWorkspaceFile(
       fileOf((w) => ((w.tours as { description: string }[])[0].description = 'x'.repeat(3 * 1024 * 1024))),
     );

@@ -316,7 +316,7 @@ export function paletteVariables(palette: Palette, form: ThemeName): Array<[stri
   put('--border', pick(form, '214 50% 75%', '214 50% 20%'));
   put('--input', pick(form, '214 50% 75%', '214 50% 20%'));
   put('--ring', palette.primary);
-  // Texts in the primary colour (links, the playing sign): the primary itself where it reads as text.
+  // Links, in the primary colour where it reads as text.
   put('--link', palette.primary);
 
   // The content panel and the rows of the editable grids on it (at rest, highlighted, with an error):
