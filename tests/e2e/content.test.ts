@@ -520,7 +520,7 @@ describe('the content screens', () => {
     expect(text).toContain('⚠ 1 of 4 files exported');
     expect(text).toContain('Export completed with 1 errors and 2 missing files. 1 files exported.');
     expect(text).not.toContain('Success');
-    expect(await barColor(done)).toBe('bg-orange-500');
+    expect(await barColor(done)).toBe('bg-warning');
     const list = done.getByRole('group', { name: 'Files not exported' });
     await expect(list.getByRole('heading').allTextContents()).resolves.toEqual([
       'Missing files (2)',
