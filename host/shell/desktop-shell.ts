@@ -41,6 +41,12 @@ export interface DesktopShell {
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   onWindowClosed(listener: (window: ShellWindow) => void): void;
   onWindowAllClosed(listener: () => void): void;
+  /**
+   * The browser ended or dropped its connection while a window was open, without the window being closed:
+   * no window is left, and this is told in place of `onWindowAllClosed`. `details` is what the shell learnt
+   * of why (the browser's last output, where the shell has it).
+   */
+  onBrowserLost(listener: (details: unknown) => void): void;
   /** The application was activated (a dock click) while it was running. */
   onActivate(listener: () => void): void;
   /** Sets the dock icon; throws where the shell or the platform cannot. */
