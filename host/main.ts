@@ -272,10 +272,9 @@ shell.onWindowAllClosed(() => {
   if (process.platform === 'darwin' && shell.canStayRunningWithoutWindows) return;
   void endWithoutWindow(0);
 });
-// Never a normal end: the user did not close the window.
-shell.onBrowserLost((details) => {
-  logErrorToFileOnly('The browser went away while the window was open:', details);
-  log.error(describeBrowserLoss(details, { browserPath, logFilePath: LOG_FILE_PATH }));
+// Never a normal end: nobody closed the window.
+shell.onBrowserLost(() => {
+  log.error(describeBrowserLoss(browserPath));
   void endWithoutWindow(1);
 });
 shell.onActivate(() => {

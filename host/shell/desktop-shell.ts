@@ -43,10 +43,9 @@ export interface DesktopShell {
   onWindowAllClosed(listener: () => void): void;
   /**
    * The browser ended or dropped its connection while a window was open, without the window being closed:
-   * no window is left, and this is told in place of `onWindowAllClosed`. `details` is what the shell learnt
-   * of why (the browser's last output, where the shell has it).
+   * no window is left, and this is told in place of `onWindowAllClosed`.
    */
-  onBrowserLost(listener: (details: unknown) => void): void;
+  onBrowserLost(listener: () => void): void;
   /** The application was activated (a dock click) while it was running. */
   onActivate(listener: () => void): void;
   /** Sets the dock icon; throws where the shell or the platform cannot. */

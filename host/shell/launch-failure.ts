@@ -60,22 +60,10 @@ export function describeLaunchFailure(error: unknown, situation: LaunchSituation
   return `The browser ${situation.browserPath} could not be started: ${firstLine(report)}. ${details}`;
 }
 
-/**
- * The one line shown when the window's browser ended or dropped its connection while the window was open;
- * `details` is what the shell learnt of why (the driver's report of the browser's last output).
- */
-export function describeBrowserLoss(
-  details: unknown,
-  situation: Pick<LaunchSituation, 'browserPath' | 'logFilePath'>,
-): string {
-  const ended = browserExit(details instanceof Error ? details.message : String(details));
-  const how = !ended
-    ? 'ended or dropped its connection to Pellora'
-    : ended.signal
-      ? `was ended by ${ended.signal}`
-      : `ended with exit code ${ended.code ?? 'unknown'}`;
+/** The one line shown when the window's browser ended or dropped its connection while the window was open. */
+export function describeBrowserLoss(browserPath: string): string {
   return (
-    `Pellora ends: its window's browser ${situation.browserPath} ${how} while the window was open. ` +
-    `Start Pellora again; the browser's last output is in ${situation.logFilePath}.`
+    `Pellora ends: its window's browser ${browserPath} ended or dropped its connection to Pellora while the ` +
+    'window was open (it crashed, was ended, or refused a message). Start Pellora again.'
   );
 }

@@ -224,7 +224,7 @@ export class PlaywrightShell implements DesktopShell {
   private readonly inflightPaused = new Map<string, Set<AbortController>>();
   private readonly closedListeners: ((w: ShellWindow) => void)[] = [];
   private readonly allClosedListeners: (() => void)[] = [];
-  private readonly lostListeners: ((details: unknown) => void)[] = [];
+  private readonly lostListeners: (() => void)[] = [];
   /** Resolves when a window's debugging session is detached: the browser closed the window. */
   private readonly detached = new Map<Page, Promise<void>>();
   /** Resolves when the browser's connection has ended. */
@@ -330,7 +330,7 @@ export class PlaywrightShell implements DesktopShell {
     this.allClosedListeners.push(listener);
   }
 
-  onBrowserLost(listener: (details: unknown) => void): void {
+  onBrowserLost(listener: () => void): void {
     this.lostListeners.push(listener);
   }
 
@@ -463,16 +463,15 @@ export class PlaywrightShell implements DesktopShell {
     this.transports.get(page)?.stop();
     this.transports.delete(page);
     for (const l of this.closedListeners) l(window);
-    if (this.windows.size === 0) void this.lastWindowClosed(page, window);
+    if (this.windows.size === 0) void this.lastWindowClosed(page);
   }
 
   /**
    * The last window closed: by the browser, which detaches the window's debugging session first (the user
    * closed it, or the host did), or with the browser, whose connection ends without that (it crashed, was
-   * killed, or dropped the connection). The second is told as a lost browser, with what the driver kept of
-   * the browser's last output.
+   * killed, or dropped the connection). The second is told as a lost browser.
    */
-  private async lastWindowClosed(page: Page, window: PlaywrightWindow): Promise<void> {
+  private async lastWindowClosed(page: Page): Promise<void> {
     const detached = this.detached.get(page) ?? Promise.resolve();
     this.detached.delete(page);
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -486,18 +485,8 @@ export class PlaywrightShell implements DesktopShell {
           ),
         ]);
     clearTimeout(timer);
-    if (how === 'closed' || this.quitting) {
-      for (const l of this.allClosedListeners) l();
-      return;
-    }
-    // A request on the ended connection fails with the browser's last output.
-    let details: unknown = 'the connection to the browser ended';
-    try {
-      await window.cdp?.send('Runtime.evaluate', { expression: '0' });
-    } catch (error) {
-      details = error;
-    }
-    for (const l of this.lostListeners) l(details);
+    const listeners = how === 'closed' || this.quitting ? this.allClosedListeners : this.lostListeners;
+    for (const l of listeners) l();
   }
 
   private onBrowserClosed(): void {
