@@ -190,6 +190,25 @@ describe('LogSummary', () => {
     summary.write('malformed', 'warn', 'Refused a malformed device request later');
     expect(written.at(-1)).toBe('Refused a malformed device request later');
   });
+
+  it('counts the lines of new kinds together once it counts as many kinds as it may', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const written: string[] = [];
+    const log = {
+      error: () => undefined,
+      info: () => undefined,
+      debug: () => undefined,
+      warn: (l: string) => written.push(l),
+    };
+    const summary = new LogSummary(log, 60000, 3);
+    // Every refused address a kind of its own, as page script could make ten thousand of them.
+    for (let i = 1; i <= 10000; i++)
+      summary.write(`refused 10.0.${i >> 8}.${i & 255}`, 'warn', `Refused ${i}`);
+    // Three kinds, and the first line of all the others.
+    expect(written).toEqual(['Refused 1', 'Refused 2', 'Refused 3', 'Refused 4']);
+    vi.advanceTimersByTime(60000);
+    expect(written.slice(4)).toEqual(['9996 more like this in the last 60 s; the last: Refused 10000']);
+  });
 });
 
 describe('rotateLogFile', () => {

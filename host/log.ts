@@ -226,6 +226,8 @@ export class Logger implements HostLogger {
 
 /** How long repeated lines of one kind are counted before one line tells how many were left out. */
 export const SUMMARY_PERIOD_MS = 60000;
+/** Kinds counted at once; lines of further kinds are counted together. */
+export const SUMMARY_KINDS = 32;
 
 type SummaryLevel = 'error' | 'warn' | 'info' | 'debug';
 
@@ -233,14 +235,17 @@ interface SummaryKind {
   count: number;
   level: SummaryLevel;
   last: string;
-  timer: ReturnType<typeof setTimeout>;
 }
+
+/** The kind under which lines are counted once `SUMMARY_KINDS` kinds are being counted. */
+const OTHER_KINDS = '\u0000other';
 
 /**
  * Lines that outside input can repeat at any rate (malformed device port messages, refused device requests):
  * the first line of a kind is written at once; the lines of that kind that follow within the period are
- * counted, and at its end one line tells how many were left out and repeats the last of them. A kind is one
- * of a few fixed names given by the code, never a text from outside.
+ * counted, and at its end one line tells how many were left out and repeats the last of them. A kind may
+ * name what a line is about (an address); beyond a number of kinds at once, lines of new kinds are counted
+ * together, so that no input can write more than a few lines per period.
  */
 export class LogSummary {
   private readonly kinds = new Map<string, SummaryKind>();
@@ -248,10 +253,12 @@ export class LogSummary {
   constructor(
     private readonly log: HostLogger,
     private readonly periodMs = SUMMARY_PERIOD_MS,
+    private readonly maxKinds = SUMMARY_KINDS,
   ) {}
 
   write(kind: string, level: SummaryLevel, line: string): void {
-    const entry = this.kinds.get(kind);
+    const key = this.kinds.has(kind) || this.kinds.size < this.maxKinds ? kind : OTHER_KINDS;
+    const entry = this.kinds.get(key);
     if (entry) {
       entry.count++;
       entry.level = level;
@@ -259,13 +266,13 @@ export class LogSummary {
       return;
     }
     this.log[level](line);
-    this.kinds.set(kind, { count: 0, level, last: line, timer: this.endLater(kind) });
+    this.kinds.set(key, { count: 0, level, last: line });
+    this.endLater(key);
   }
 
-  private endLater(kind: string): ReturnType<typeof setTimeout> {
+  private endLater(kind: string): void {
     const timer = setTimeout(() => this.end(kind), this.periodMs);
     timer.unref?.();
-    return timer;
   }
 
   /** Ends a period: with lines left out, one line says so and a new period begins; without, the kind is free. */
@@ -279,7 +286,7 @@ export class LogSummary {
     const seconds = Math.round(this.periodMs / 1000);
     this.log[entry.level](`${entry.count} more like this in the last ${seconds} s; the last: ${entry.last}`);
     entry.count = 0;
-    entry.timer = this.endLater(kind);
+    this.endLater(kind);
   }
 }
 

@@ -386,7 +386,11 @@ export class DeviceRelay {
   private fail(code: RelayFailureCode, method: string, url: URL, message: string): RelayOutcome {
     // A device that does not answer is common (an offline Vesk); what the relay refused to take is worth a warning.
     const level = code === 'toolarge' || code === 'busy' ? 'warn' : 'debug';
-    this.lines.write(code, level, `Device request ${method} ${clip(url.href)} failed: ${message}`);
+    this.lines.write(
+      `${code} ${url.host}`,
+      level,
+      `Device request ${method} ${clip(url.href)} failed: ${message}`,
+    );
     return { kind: 'failed', code, message };
   }
 
@@ -425,10 +429,11 @@ export class DeviceRelay {
 
   private refuse(kind: string, url: URL, reason: string): RelayOutcome {
     // The path names what was tried; the query is left out, as device commands can carry stream passwords.
+    const path = clip(url.pathname);
     this.lines.write(
-      `refused ${kind}`,
+      `refused ${kind} ${url.host}${path}`,
       'warn',
-      `Refused a device request to ${url.origin}: ${reason} (${clip(url.pathname)})`,
+      `Refused a device request to ${url.origin}: ${reason} (${path})`,
     );
     return { kind: 'refused' };
   }

@@ -338,6 +338,23 @@ describe('the window and the relay against page script', () => {
     );
   });
 
+  it.each([
+    ['a refused backup name', `(t) => window.errorReporting.saveBackup('../' + t, '{}')`],
+    ['a folder to list', `(t) => window.fileSystem.listDirectory('/nowhere/' + t).catch(() => null)`],
+    ['a tree to read', `(t) => window.fileSystem.getDirectoryTree('/nowhere/' + t).catch(() => null)`],
+  ])('writes %s from the page into the host log on its own line', async (_what, call) => {
+    const marker = `forged-${Date.now()}-${Math.random()}`;
+    const text = `x\n[2026-01-01 00:00:00.000] [error] ${marker}\r\u001b[2J`;
+    await host.page.evaluate(`(${call})(${JSON.stringify(text)})`);
+    await host.waitForLog(marker);
+    const lines = host.logText().split('\n');
+    expect(lines.filter((l) => l.startsWith('[2026-01-01'))).toEqual([]);
+    for (const line of lines.filter((l) => l.includes(marker))) {
+      expect(line).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[\w+\] /);
+      expect(line).toContain(`x\\n[2026-01-01 00:00:00.000] [error] ${marker}\\r\\u001b[2J`);
+    }
+  });
+
   describe('documents other than the application in the window', () => {
     it.each([
       ['location.href', `(url) => { location.href = url; }`],
