@@ -158,19 +158,22 @@ describe('a log line of texts from outside the host', () => {
 });
 
 describe('LogSummary', () => {
+  /** A logger that keeps its warnings, on fake timers. */
+  const warnings = () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const written: string[] = [];
+    const ignore = () => undefined;
+    return {
+      written,
+      log: { error: ignore, info: ignore, debug: ignore, warn: (l: string) => written.push(l) },
+    };
+  };
   afterEach(() => {
     vi.useRealTimers();
   });
 
   it('writes the first line of a kind, counts the rest of the period, and writes one line for them', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const written: string[] = [];
-    const log = {
-      error: () => undefined,
-      info: () => undefined,
-      debug: () => undefined,
-      warn: (l: string) => written.push(l),
-    };
+    const { log, written } = warnings();
     const summary = new LogSummary(log, 60000);
     for (let i = 1; i <= 200000; i++)
       summary.write('malformed', 'warn', `Refused a malformed device request ${i}`);
@@ -192,14 +195,7 @@ describe('LogSummary', () => {
   });
 
   it('counts the lines of new kinds together once it counts as many kinds as it may', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const written: string[] = [];
-    const log = {
-      error: () => undefined,
-      info: () => undefined,
-      debug: () => undefined,
-      warn: (l: string) => written.push(l),
-    };
+    const { log, written } = warnings();
     const summary = new LogSummary(log, 60000, 3);
     // Every refused address a kind of its own, as page script could make ten thousand of them.
     for (let i = 1; i <= 10000; i++)
