@@ -75,33 +75,20 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : '';
 }
 
-/** An error for a request attempt that got no answer in time. */
-function timeoutError(ms: number): Error {
-  const error = new Error(`No answer within ${ms} ms`);
-  error.name = 'TimeoutError';
-  return error;
-}
-
 /**
  * Sends one request and reads its whole answer within `timeoutMs`; answers a response whose body is held
  * in memory (so it can be read later without a connection behind it). The limit ends the request as a
- * failure with a "TimeoutError".
+ * failure with a "TimeoutError" (see `fetchWithTimeout`).
  */
 function bufferedRequest(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
-  return fetchWithTimeout(
-    url,
-    init,
-    timeoutMs,
-    async (res) => {
-      const body = await res.arrayBuffer();
-      return new Response(NULL_BODY_STATUSES.has(res.status) ? null : body, {
-        status: res.status,
-        statusText: res.statusText,
-        headers: res.headers,
-      });
-    },
-    () => timeoutError(timeoutMs),
-  );
+  return fetchWithTimeout(url, init, timeoutMs, async (res) => {
+    const body = await res.arrayBuffer();
+    return new Response(NULL_BODY_STATUSES.has(res.status) ? null : body, {
+      status: res.status,
+      statusText: res.statusText,
+      headers: res.headers,
+    });
+  });
 }
 
 function discard(res: Response): void {

@@ -499,8 +499,11 @@ describe('Vesk firmware upgrade', () => {
     await runUntil(upgrade);
     expect(outcome).toBe(false);
     expect(fetcher.veskFirmwareUpgradeGraceUntilMs).toBeNull();
-    // Ended by the upload's own limit (Node's fetch would also give up after 300 s; a browser would not).
-    expect(lines).toContain(`Failed to upgrade vesk ${store.id} firmware: This operation was aborted`);
+    // Ended by the upload's own limit (Node's fetch would also give up after 300 s; a browser would not),
+    // with a plain sentence rather than the runtime's abort text.
+    expect(lines).toContain(
+      `Failed to upgrade vesk ${store.id} firmware: The Vesk did not answer within 300 s`,
+    );
   });
 });
 

@@ -365,14 +365,20 @@ describe('the configuration panel', () => {
     expect(screen.getByRole('region', { name: 'Configure Devices' })).toBeInTheDocument();
   });
 
-  it('sends the stream group chosen among two of the same name', async () => {
-    const groups = [group(11, 'Hall', 1), group(12, 'Hall', 2)];
+  it('tells two stream groups of the same name apart and sends the one chosen', async () => {
+    const stream = { id: 90, name: 'Main', color: '#000000', order: 0 };
+    const groups = [
+      { ...group(11, 'Hall', 1), streams: [stream] },
+      { ...group(12, 'Hall', 2), streams: [stream, { ...stream, id: 91 }] },
+    ];
     setWorkspace([eightReceivers()], { streamGroups: groups });
     renderPage();
     select(['1']);
     const panel = within(screen.getByRole('region', { name: 'Configure Devices' }));
-    // Highest order first: the second "Hall" in the list is group 11.
-    await choose(panel, 'Stream', 'Hall', 1);
+    await userEvent.click(panel.getByRole('combobox', { name: 'Stream' }));
+    const labels = (await screen.findAllByRole('option')).map((option) => option.textContent?.trim());
+    expect(labels).toEqual(['None', 'Hall · 2 streams', 'Hall · 1 stream']);
+    await userEvent.click(screen.getByRole('option', { name: 'Hall · 1 stream' }));
     await choose(panel, 'Tour', /None/);
     await userEvent.click(panel.getByRole('button', { name: 'Apply' }));
     expect(service.startUpdateTransaction).toHaveBeenCalledTimes(1);
