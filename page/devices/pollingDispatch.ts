@@ -372,7 +372,8 @@ export function dispatchQdxFirmwareUpgrade(
       endedSlots.add(slot);
       if (success) locks.rebooting(veskId, slot, 'upgrade', UPGRADE_RESET_WINDOW_MS);
       else locks.release(veskId, slot, 'upgrade');
-      onEnded?.(device.id, success, success ? undefined : error || 'Unknown error');
+      if (success) onEnded?.(device.id, true);
+      else onEnded?.(device.id, false, error || 'Unknown error');
     };
     const slots = group.map((device) => device.veskSlot.slot);
     (async () =>

@@ -88,7 +88,8 @@ export function swappedUnitText(chosen: string | null, now: string | null): stri
 /** Tells the task's caller how its upload ended; the caller's failure never stops the queue. */
 function reportUploadEnd(task: UpgradeTask, success: boolean, error?: string): void {
   try {
-    task.onUploadEnded?.(task.slotId, success, error);
+    if (success) task.onUploadEnded?.(task.slotId, true);
+    else task.onUploadEnded?.(task.slotId, false, error);
   } catch (failure) {
     log.error(`FIRMWARE_UPGRADE: The end report of slot ${task.slotId} failed:`, failure);
   }
