@@ -105,15 +105,13 @@ export class UnitLocks {
   }
 
   /** Counts the changes; a screen compares it to know when to read the holds again. */
-  getVersion(): number {
-    return this.version;
-  }
+  getVersion = (): number => this.version;
 
   /** Calls the listener after every change; answers the function that ends the subscription. */
-  subscribe(listener: () => void): () => void {
+  subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   private changed(): void {
     this.version++;

@@ -349,6 +349,68 @@ export function countStatusBar(
   return counts;
 }
 
+// The maintenance menu.
+
+export type MaintenanceOperation = 'upgrade' | 'reset';
+
+export interface MaintenanceSummary {
+  total: number;
+  /** Reset: units whose reset went through. Upgrade: units whose upgrade has started and not ended. */
+  successful: number;
+  /** Upgrade: units whose upload has ended well (always 0 for a reset). */
+  done: number;
+  failed: number;
+  /** Units that have not reported whether their operation started. */
+  pending: number;
+  operation: MaintenanceOperation | null;
+}
+
+export const IDLE_MAINTENANCE_SUMMARY: MaintenanceSummary = {
+  total: 0,
+  successful: 0,
+  done: 0,
+  failed: 0,
+  pending: 0,
+  operation: null,
+};
+
+export function startMaintenance(operation: MaintenanceOperation, total: number): MaintenanceSummary {
+  return { ...IDLE_MAINTENANCE_SUMMARY, operation, total, pending: total };
+}
+
+/** One unit reported whether its reset went through or its upgrade started. */
+export function maintenanceStarted(summary: MaintenanceSummary, success: boolean): MaintenanceSummary {
+  if (summary.pending <= 0) return summary;
+  return {
+    ...summary,
+    pending: summary.pending - 1,
+    successful: summary.successful + (success ? 1 : 0),
+    failed: summary.failed + (success ? 0 : 1),
+  };
+}
+
+/** The upload of one started unit ended: upgraded, or failed (counted as it happens). */
+export function maintenanceUploadEnded(summary: MaintenanceSummary, success: boolean): MaintenanceSummary {
+  if (summary.operation !== 'upgrade' || summary.successful <= 0) return summary;
+  return {
+    ...summary,
+    successful: summary.successful - 1,
+    done: summary.done + (success ? 1 : 0),
+    failed: summary.failed + (success ? 0 : 1),
+  };
+}
+
+const devicesText = (count: number) => `${count} device${count === 1 ? '' : 's'}`;
+
+/** The line that ends an operation once every unit has its outcome, or null while some are still running. */
+export function maintenanceResultLine(summary: MaintenanceSummary): string | null {
+  if (summary.operation === null || summary.pending > 0) return null;
+  if (summary.operation === 'reset')
+    return `Done: ${devicesText(summary.successful)} reset, ${summary.failed} failed.`;
+  if (summary.successful > 0) return null;
+  return `Done: ${devicesText(summary.done)} upgraded, ${summary.failed} failed.`;
+}
+
 // The filter panel.
 
 /**
