@@ -370,10 +370,13 @@ export function dispatchQdxFirmwareUpgrade(
       const device = inSlot(group, slot);
       if (!device || endedSlots.has(slot)) return;
       endedSlots.add(slot);
-      if (success) locks.rebooting(veskId, slot, 'upgrade', UPGRADE_RESET_WINDOW_MS);
-      else locks.release(veskId, slot, 'upgrade');
-      if (success) onEnded?.(device.id, true);
-      else onEnded?.(device.id, false, error || 'Unknown error');
+      if (success) {
+        locks.rebooting(veskId, slot, 'upgrade', UPGRADE_RESET_WINDOW_MS);
+        onEnded?.(device.id, true);
+      } else {
+        locks.release(veskId, slot, 'upgrade');
+        onEnded?.(device.id, false, error || 'Unknown error');
+      }
     };
     const slots = group.map((device) => device.veskSlot.slot);
     (async () =>

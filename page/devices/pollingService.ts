@@ -355,10 +355,10 @@ export class PollingService {
 
   /** The operation that holds the unit now (an update, upgrade or reset), or undefined. */
   deviceHold(deviceId: string): UnitOperation | undefined {
-    for (const [veskId, devices] of this.groupDeviceIdsByVesk([deviceId])) {
-      for (const device of devices) return this.unitLocks.heldBy(veskId, device.veskSlot.slot);
-    }
-    return undefined;
+    const [placed] = this.groupDeviceIdsByVesk([deviceId]);
+    if (!placed) return undefined;
+    const [veskId, [device]] = placed;
+    return this.unitLocks.heldBy(veskId, device.veskSlot.slot);
   }
 
   /** Why the unit cannot be taken by an operation now, or null when it can. */
@@ -370,9 +370,7 @@ export class PollingService {
   /** The ids the units of the held slots have in the store now. */
   heldDeviceIds(): Set<string> {
     const ids = new Set<string>();
-    const held = this.unitLocks.held();
-    if (held.length === 0) return ids;
-    for (const { ref } of held) {
+    for (const { ref } of this.unitLocks.held()) {
       const device = this.storeActions?.getSelectedVesksByIds([ref.veskId])[0]?.devices[ref.slot];
       if (device) ids.add(device.id);
     }

@@ -62,6 +62,26 @@ async function startOver(available = 3): Promise<void> {
   );
 }
 
+/**
+ * Signs in, gives the stored workspace these Vesks (and further changes), reloads the page and waits until
+ * `available` receivers are counted.
+ */
+async function openQuickSetWith(
+  username: string,
+  password: string,
+  vesks: EmulatedVesk[],
+  available: number,
+  changes: Partial<Workspace> = {},
+): Promise<void> {
+  await signIn(page(), username, password);
+  await page().getByRole('heading', { name: 'Quick Set' }).waitFor();
+  const stored = await readStoredWorkspace(page());
+  const placed = vesks.map((rack, position) => workspaceVeskOf(rack, position));
+  await reloadWithWorkspace(page(), { ...stored, vesks: placed, ...changes });
+  await page().getByRole('heading', { name: 'A few quick choices to set up your devices:' }).waitFor();
+  await startOver(available);
+}
+
 async function waitForDone(): Promise<void> {
   await button('Done').waitFor({ timeout: RUN_TIMEOUT });
 }
@@ -224,13 +244,7 @@ describe('quick set for a super-administrator, with units and a Vesk dropping ou
     ]);
     [vesk, other] = emulator.vesks;
     host = await HostProcess.start();
-    await signIn(page(), 'superadmin', SUPERADMIN_PASSWORD);
-    await page().getByRole('heading', { name: 'Quick Set' }).waitFor();
-    const stored = await readStoredWorkspace(page());
-    const workspace: Workspace = { ...stored, vesks: [workspaceVeskOf(vesk, 0), workspaceVeskOf(other, 1)] };
-    await reloadWithWorkspace(page(), workspace);
-    await page().getByRole('heading', { name: 'A few quick choices to set up your devices:' }).waitFor();
-    await startOver(5);
+    await openQuickSetWith('superadmin', SUPERADMIN_PASSWORD, [vesk, other], 5);
   }, 60000);
   afterAll(async () => {
     await host?.stop();
@@ -337,6 +351,11 @@ describe('quick set over three Vesks, with slow units and a run that goes on whi
     });
   const fullSequences = (rack: EmulatedVesk, slot: number) =>
     rack.commandTexts(slot).filter((text) => text === 'reset').length;
+  /** Every configuration command takes 400 ms at each Vesk. */
+  const slowConfiguration = () => {
+    for (const rack of racks)
+      rack.addFault({ route: 'command', command: /^config /, action: { kind: 'delay', ms: 400 } });
+  };
 
   beforeAll(async () => {
     emulator = await startVeskEmulator(
@@ -349,19 +368,11 @@ describe('quick set over three Vesks, with slow units and a run that goes on whi
     );
     racks = emulator.vesks;
     host = await HostProcess.start();
-    await signIn(page(), 'admin', ADMIN_PASSWORD);
-    await page().getByRole('heading', { name: 'Quick Set' }).waitFor();
-    const stored = await readStoredWorkspace(page());
-    const workspace: Workspace = {
-      ...stored,
-      vesks: racks.map((rack, position) => workspaceVeskOf(rack, position)),
+    await openQuickSetWith('admin', ADMIN_PASSWORD, racks, 12, {
       streamGroups: [
         { id: 1, name: 'Hall A', order: 0, streams: [{ id: 2, name: 'Main', color: '#ff0000', order: 0 }] },
       ],
-    };
-    await reloadWithWorkspace(page(), workspace);
-    await page().getByRole('heading', { name: 'A few quick choices to set up your devices:' }).waitFor();
-    await startOver(12);
+    });
   }, 60000);
   afterAll(async () => {
     await host?.stop();
@@ -369,9 +380,7 @@ describe('quick set over three Vesks, with slow units and a run that goes on whi
   });
 
   it('shows the run again after a visit to the receivers page, whose update of its units is refused', async () => {
-    // Every configuration command takes 400 ms at each Vesk.
-    for (const rack of racks)
-      rack.addFault({ route: 'command', command: /^config /, action: { kind: 'delay', ms: 400 } });
+    slowConfiguration();
     await page().getByRole('group', { name: 'Stream' }).getByRole('button', { name: 'Hall A' }).click();
     for (let group = 0; group < 3; group++) {
       await typeCount(3);
@@ -471,13 +480,13 @@ describe('quick set over three Vesks, with slow units and a run that goes on whi
     }
   }, 60000);
 
-  it('never gives a new run the units that a run reset midway is still updating', async () => {
-    await button('Reset').click();
+  it('never gives a new run the units that a run reset midway is still updating (in the dark theme)', async () => {
+    await page().evaluate(() => localStorage.setItem('theme', 'dark'));
+    await page().reload();
+    await page().getByRole('heading', { name: 'A few quick choices to set up your devices:' }).waitFor();
     await startOver(12);
-    for (const rack of racks) {
-      rack.clearLog();
-      rack.addFault({ route: 'command', command: /^config /, action: { kind: 'delay', ms: 400 } });
-    }
+    for (const rack of racks) rack.clearLog();
+    slowConfiguration();
     await typeCount(3);
     await button('Apply').click();
     await racks[0].waitForRequest((r) => r.slot === 0 && r.text.startsWith('config '), RUN_TIMEOUT);
@@ -494,7 +503,7 @@ describe('quick set over three Vesks, with slow units and a run that goes on whi
         .count(),
     ).resolves.toBe(0);
     for (const slot of [0, 1, 2]) expect(fullSequences(racks[0], slot)).toBe(1);
-    await screenshotAtSizes(host, 'quick-set-after-reset-midway');
+    await screenshotAtSizes(host, 'quick-set-after-reset-midway-dark');
     for (const rack of racks) rack.clearFaults();
   }, 240000);
 });
