@@ -451,7 +451,8 @@ describe('quick set over three Vesks, with slow units and a run that goes on whi
   }, 240000);
 
   it('brings every card of the run into view by the wheel and by the keyboard, at both window sizes', async () => {
-    for (const [width, height] of WINDOW_SIZES) {
+    // The smallest window first, ending at the layout size.
+    for (const [width, height] of [...WINDOW_SIZES].reverse()) {
       await setWindowSize(host, width, height);
       await region().evaluate((element) => element.scrollTo(0, 0));
       await expect(inView(card(3))).resolves.toBe(false);
