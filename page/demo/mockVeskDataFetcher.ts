@@ -35,6 +35,7 @@ import {
 } from '../devices/deviceUpdateManager.js';
 import { QdxDeviceFetcher } from '../devices/qdxDeviceFetcher.js';
 import { buildSlotUrl } from '../devices/unitProtocol.js';
+import { swappedUnitText } from '../devices/veskDataFetcher.js';
 import {
   MockAvailableVeskDataFetcher,
   type GetVesk,
@@ -328,12 +329,13 @@ export class MockVeskDataFetcher extends MockAvailableVeskDataFetcher implements
     onInit: SlotStartedCallback,
     onResetAfterUpgrade: SlotResetCallback,
     onProgress: SlotProgressCallback,
+    onUploadEnded?: SlotResultCallback,
   ): Promise<void> {
     this.log(
       `Upgrading firmware for ${slots.length} devices in vesk ${this.veskId} to version ${firmwareVersion}`,
     );
     this.log(`Phase 1: Starting handshake for ${slots.length} devices`);
-    const handshaken: number[] = [];
+    const handshaken: { slot: number; serial: string }[] = [];
     for (const slot of slots) {
       const device = this.slotUnitWithSerial(slot, HANDSHAKE_REFUSALS, (text) => onInit(slot, false, text));
       if (!device) continue;
@@ -356,37 +358,62 @@ export class MockVeskDataFetcher extends MockAvailableVeskDataFetcher implements
         channel.startUpdating();
         onInit(slot, true);
         this.log(`Handshake successful for slot ${slot}`);
-        handshaken.push(slot);
+        handshaken.push({ slot, serial: device.sn });
       } catch (error) {
         this.log.error(`Handshake failed for slot ${slot}:`, error);
         onInit(slot, false, 'handshake failed');
       }
     }
     this.log(`Phase 2: Starting sequential upload for ${handshaken.length} devices`);
-    void this.processUpgradesSequentially(handshaken, firmwareVersion, onResetAfterUpgrade, onProgress);
+    void this.processUpgradesSequentially(
+      handshaken,
+      firmwareVersion,
+      onResetAfterUpgrade,
+      onProgress,
+      onUploadEnded,
+    );
   }
 
-  /** Uploads to the handshaken slots one after another. */
+  /**
+   * Uploads to the handshaken slots one after another; each slot must still hold the unit it was
+   * handshaken with when its turn comes. Every slot hears through `onUploadEnded` how its upload ended.
+   */
   async processUpgradesSequentially(
-    slots: number[],
+    units: { slot: number; serial: string }[],
     firmwareVersion: string,
     onResetAfterUpgrade: SlotResetCallback,
     onProgress: SlotProgressCallback,
+    onUploadEnded: SlotResultCallback = () => undefined,
   ): Promise<void> {
+    const ended = (slot: number, success: boolean, error?: string) => {
+      try {
+        onUploadEnded(slot, success, error);
+      } catch (failure) {
+        this.log.error(`The end report of slot ${slot} failed:`, failure);
+      }
+    };
     if ((this.getSelectedVeskData()?.errorCount ?? 0) > 0) {
       this.log.warn(
-        `Upgrading firmware for ${slots.length} devices in vesk ${this.veskId} failed due to vesk errors`,
+        `Upgrading firmware for ${units.length} devices in vesk ${this.veskId} failed due to vesk errors`,
       );
-      for (const slot of slots) this.getQdxDeviceFetcher(slot).stopUpdating();
+      for (const { slot } of units) {
+        this.getQdxDeviceFetcher(slot).stopUpdating();
+        ended(slot, false, 'The Vesk reported errors; the upload was not sent');
+      }
       return;
     }
-    for (const slot of slots) {
+    for (const { slot, serial: chosen } of units) {
       const channel = this.getQdxDeviceFetcher(slot);
-      if (!channel.isUpdating()) continue;
+      if (!channel.isUpdating()) {
+        ended(slot, false, 'The upload was cancelled');
+        continue;
+      }
       try {
-        const serial = this.getSlotDevice(slot)?.sn;
-        if (!serial) {
+        const serial = this.getSlotDevice(slot)?.sn || null;
+        const swapped = swappedUnitText(chosen, serial);
+        if (swapped !== null || !serial) {
           channel.stopUpdating();
+          ended(slot, false, swapped ?? 'No serial number');
           continue;
         }
         this.log(`Starting firmware upload for slot ${slot} in vesk ${this.veskId}`);
@@ -401,15 +428,18 @@ export class MockVeskDataFetcher extends MockAvailableVeskDataFetcher implements
           channel.stopUpdating();
           onResetAfterUpgrade(slot);
           this.log(`Firmware upgrade completed for slot ${slot} in vesk ${this.veskId}`);
+          ended(slot, true);
         });
         if (!accepted) {
           channel.stopUpdating();
           this.log.error(`Firmware upgrade failed for slot ${slot} in vesk ${this.veskId}`);
+          ended(slot, false, this.refusalReason(serial));
         }
         await this.wait(AFTER_UPLOAD_WAIT_MS);
       } catch (error) {
         this.log.error(`Failed to upgrade firmware for slot ${slot} in vesk ${this.veskId}:`, error);
         channel.stopUpdating();
+        ended(slot, false, messageOf(error));
       }
     }
     this.log(`Firmware upgrade process completed for vesk ${this.veskId}`);

@@ -51,7 +51,7 @@ describe('getVeskStatus', () => {
   it.each([
     [{ kind: 'status' as const, status: 503 }, 'Failed to get vesk status: 503'],
     [{ kind: 'status' as const, status: 200, body: 'not json' }, /JSON/],
-    [{ kind: 'drop' as const }, /fetch failed/],
+    [{ kind: 'drop' as const }, 'The Vesk could not be reached'],
   ])('fails for %j', async (action, message) => {
     emu.vesks[0].addFault({ route: 'state', action });
     await expect(fetcherFor({ ipAddress: emu.vesks[0].address }).getVeskStatus()).rejects.toThrow(message);
@@ -60,7 +60,7 @@ describe('getVeskStatus', () => {
   it.each([
     ['no answer', { kind: 'hang' as const }],
     ['an answer whose body never ends', { kind: 'slowBody' as const, ms: Infinity }],
-  ])('aborts after 5000 ms on %s', async (_name, action) => {
+  ])('gives up after 5000 ms on %s', async (_name, action) => {
     const vesk = emu.vesks[0];
     vesk.addFault({ route: 'state', action });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -79,7 +79,7 @@ describe('getVeskStatus', () => {
     await realDelay(20);
     expect(settled).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(await outcome).toBe('AbortError');
+    expect(await outcome).toBe('TimeoutError');
   });
 });
 

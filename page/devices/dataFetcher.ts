@@ -62,7 +62,8 @@ export interface DataFetcher {
 
   /**
    * Handshakes the slots one after another and queues their uploads; returns once every slot has been
-   * handshaken or refused, while the uploads go on.
+   * handshaken or refused, while the uploads go on. `onUploadEnded` hears, once per handshaken slot, how
+   * its upload ended: true once the unit has been sent its reset, false with the reason otherwise.
    */
   upgradeQdxFirmware(
     slots: number[],
@@ -70,6 +71,7 @@ export interface DataFetcher {
     onInit: SlotStartedCallback,
     onResetAfterUpgrade: SlotResetCallback,
     onProgress: SlotProgressCallback,
+    onUploadEnded?: SlotResultCallback,
   ): Promise<void>;
 
   /** Sends the Vesk its own firmware; true when the upload was accepted. */

@@ -6,6 +6,7 @@ import {
   type DeviceWireBatch,
 } from '../../common/deviceWire.js';
 import { PORT_BODY_LIMIT, createPortFetch, deviceFetch } from './deviceTransport.js';
+import { fetchWithTimeout, setDeviceRuntime } from './runtime.js';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -224,6 +225,23 @@ describe('device requests through the device port', () => {
     await Promise.resolve();
     answer({ id: lastId(), status: 301, location: 'http://pellora.localhost/', body: '' });
     await expect(away).rejects.toThrow(TypeError);
+  });
+
+  it.each([
+    ['toolarge', "The Vesk's answer is larger than the request takes"],
+    ['busy', 'Too many device requests are waiting already'],
+    ['failed', 'The Vesk could not be reached'],
+  ] as const)('fails a request the host answers %s with a plain reason', async (error, text) => {
+    const { portFetch, answer, lastId } = fakePort();
+    const restore = setDeviceRuntime({ fetch: portFetch });
+    try {
+      const request = fetchWithTimeout('http://127.0.1.1/state', {}, 5000, (res) => res.text());
+      await tick();
+      answer({ id: lastId(), error });
+      await expect(request).rejects.toThrow(text);
+    } finally {
+      restore();
+    }
   });
 
   it('fails the requests of a message the port could not send', async () => {

@@ -73,8 +73,20 @@ const FAILURES: Record<DeviceWireError, string> = {
   busy: 'Failed to fetch: too many device requests wait already',
 };
 
+/** The host's reasons of the network errors this transport raised. */
+const failureReasons = new WeakMap<object, DeviceWireError>();
+
+/** The host's reason for a device request that got no answer, when the device port gave one. */
+export function deviceFailureReason(error: unknown): DeviceWireError | undefined {
+  return typeof error === 'object' && error !== null ? failureReasons.get(error) : undefined;
+}
+
+/** A plain TypeError, as the browser's fetch fails, that remembers the host's reason. */
 function networkError(error: DeviceWireError = 'failed'): TypeError {
-  return new TypeError(FAILURES[error] ?? FAILURES.failed);
+  const reason = FAILURES[error] === undefined ? 'failed' : error;
+  const failure = new TypeError(FAILURES[reason]);
+  failureReasons.set(failure, reason);
+  return failure;
 }
 
 /** Characters of the smallest message that carries one request. */

@@ -75,7 +75,15 @@ export type TriggerDeviceUpdate = (deviceIds: string[], desiredValues: DesiredVa
 export interface GlobalUpdateManagerOptions {
   /** Uniform in [0, 1); the device runtime's random numbers unless given. */
   random?: () => number;
+  /**
+   * Why a unit cannot be taken now (another update, an upgrade or a reset holds it), or null. Such a unit
+   * fails at once in the transaction that asked for it, and only there. Default: every unit can be taken.
+   */
+  refusalOf?: (deviceId: string) => string | null;
 }
+
+/** Replacement candidates asked for in a row while the provider answers units that cannot be taken. */
+const REPLACEMENT_TRIES = 10;
 
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 const ID_RANDOM_LENGTH = 9;
@@ -94,6 +102,7 @@ export class GlobalUpdateManager {
   private deviceToTransactions = new Map<string, Set<string>>();
   private transactionSubscribers = new Map<string, Set<TransactionSubscriber>>();
   private readonly random: () => number;
+  private readonly refusalOf: (deviceId: string) => string | null;
 
   constructor(
     private readonly getDataFetcher: GetDataFetcher,
@@ -102,6 +111,7 @@ export class GlobalUpdateManager {
     options: GlobalUpdateManagerOptions = {},
   ) {
     this.random = options.random ?? (() => runtime.random());
+    this.refusalOf = options.refusalOf ?? (() => null);
   }
 
   /** Opens a transaction, registers its units with their Vesks' update managers and answers its id. */
@@ -114,7 +124,12 @@ export class GlobalUpdateManager {
     transactionColor?: LedColor,
   ): string {
     const id = this.makeTransactionId();
-    const deviceSlotMap = this.getDeviceSlotMap(deviceIds);
+    const refusals = new Map<string, string>();
+    for (const deviceId of deviceIds) {
+      const refusal = this.refusalOf(deviceId);
+      if (refusal !== null) refusals.set(deviceId, refusal);
+    }
+    const deviceSlotMap = this.getDeviceSlotMap(deviceIds.filter((deviceId) => !refusals.has(deviceId)));
     const transaction: UpdateTransaction = {
       id,
       deviceIds: new Set(deviceIds),
@@ -133,9 +148,10 @@ export class GlobalUpdateManager {
       transactionColor,
     };
     this.transactions.set(id, transaction);
-    for (const deviceId of transaction.deviceIds) this.link(deviceId, id);
+    for (const deviceId of transaction.deviceIds) if (!refusals.has(deviceId)) this.takeOver(deviceId, id);
     log.info(`GlobalUpdateManager: Started transaction ${id} for ${deviceIds.length} devices`);
     this.registerWithVesks(transaction, deviceSlotMap);
+    for (const [deviceId, text] of refusals) this.refuseDevice(transaction, deviceId, text);
     return id;
   }
 
@@ -254,6 +270,37 @@ export class GlobalUpdateManager {
     return `txn_${runtime.now()}_${suffix}`;
   }
 
+  /**
+   * Links a unit that this transaction updates now. Earlier transactions that already have the unit's
+   * result stop hearing of it: the notices of this update are not theirs.
+   */
+  private takeOver(deviceId: string, transactionId: string): void {
+    for (const earlier of [...(this.deviceToTransactions.get(deviceId) ?? [])]) {
+      if (this.transactions.get(earlier)?.deviceResults.has(deviceId)) this.unlink(deviceId, earlier);
+    }
+    this.link(deviceId, transactionId);
+  }
+
+  /**
+   * A unit that another operation holds: it fails in this transaction alone, at once, without being linked
+   * or registered, so the notices of the operation holding it never reach this transaction.
+   */
+  private refuseDevice(transaction: UpdateTransaction, deviceId: string, text: string): void {
+    if (transaction.completed) return;
+    log.info(
+      `GlobalUpdateManager: Device ${deviceId} is busy, failing it in transaction ${transaction.id}: ${text}`,
+    );
+    transaction.deviceStarted.set(deviceId, false);
+    if (!transaction.deviceStartTimes.has(deviceId))
+      transaction.deviceStartTimes.set(deviceId, runtime.now());
+    transaction.callbacks.onDeviceUpdateStarted?.(deviceId, false, text);
+    transaction.deviceResults.set(deviceId, false);
+    transaction.callbacks.onDeviceUpdateCompleted?.(deviceId, false);
+    if (transaction.getNextAvailableDevice) this.replaceFailedDevice(transaction, deviceId);
+    this.checkCompletion(transaction);
+    this.notifySubscribers(transaction);
+  }
+
   private link(deviceId: string, transactionId: string): void {
     let ids = this.deviceToTransactions.get(deviceId);
     if (!ids) {
@@ -302,7 +349,14 @@ export class GlobalUpdateManager {
     const provider = transaction.getNextAvailableDevice;
     if (!provider) return;
     const excluded = [...transaction.deviceIds, ...transaction.replacedDevices];
-    const replacement = provider(excluded, transaction.filters ?? []);
+    let replacement: TableDevice | null | undefined;
+    for (let tries = 0; tries < REPLACEMENT_TRIES; tries++) {
+      replacement = provider(excluded, transaction.filters ?? []);
+      // A candidate that another operation holds is passed over.
+      if (!replacement || this.refusalOf(replacement.id) === null) break;
+      excluded.push(replacement.id);
+      replacement = null;
+    }
     if (!replacement) {
       log.warn(
         `GlobalUpdateManager: No replacement device found for failed device ${failedId} in transaction ${transaction.id}`,
@@ -320,7 +374,7 @@ export class GlobalUpdateManager {
     // The replacement joins before the caller's completion check, so the transaction waits for its result.
     transaction.deviceIds.add(newId);
     transaction.deviceSlotMap.set(newId, place);
-    this.link(newId, transaction.id);
+    this.takeOver(newId, transaction.id);
     transaction.deviceStartTimes.set(newId, runtime.now());
     log.info(
       `GlobalUpdateManager: Replacing failed device ${failedId} with ${newId} in transaction ${transaction.id}`,

@@ -604,6 +604,155 @@ describe('resets and LEDs', () => {
   });
 });
 
+describe('one operation per unit at a time', () => {
+  const UPDATING_TEXT = 'The device is still being updated';
+  const RESETTING_TEXT = 'The device is still resetting';
+  const UPGRADING_TEXT = 'The device is still being upgraded';
+  const updateSlots = (fetcher: ScriptedDataFetcher) =>
+    fetcher.calls.filter((call) => call.op === 'updateDevices').map((call) => call.slots);
+
+  it('never hands a unit that an update holds to another transaction, whose refusal its holder never hears', async () => {
+    const { service, fetchers } = setUp([{ id: 'A', units: [unit(), unit(), unit()] }], () => ({
+      updateDelayMs: 400,
+    }));
+    const fetcher = fetchers.get('A')!.fillSlots([0, 1, 2]);
+    const first = recorder();
+    const second = recorder();
+    service.startUpdateTransaction(['1', '2'], {}, first.callbacks);
+    service.startUpdateTransaction(['1', '2', '3'], {}, second.callbacks);
+    expect(second.events).toEqual([
+      ['started', '1', false, UPDATING_TEXT],
+      ['completed', '1', false],
+      ['started', '2', false, UPDATING_TEXT],
+      ['completed', '2', false],
+    ]);
+    expect(first.events).toEqual([]);
+    expect(updateSlots(fetcher)).toEqual([[0, 1], [2]]);
+
+    service.start();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(first.events).toEqual([
+      ['started', '1', true, undefined],
+      ['started', '2', true, undefined],
+      ['completed', '1', true],
+      ['completed', '2', true],
+      ['transaction', { 1: true, 2: true }],
+    ]);
+    expect(second.events.at(-1)).toEqual(['transaction', { 1: false, 2: false, 3: true }]);
+    // With their results in, the units can be taken again.
+    service.startUpdateTransaction(['1'], {});
+    expect(updateSlots(fetcher).at(-1)).toEqual([0]);
+  });
+
+  it("keeps the notices of a later update from an open transaction that already has the unit's result", async () => {
+    let failing = true;
+    const { service, fetchers } = setUp([{ id: 'A', units: [unit(), unit()] }], () => ({
+      updateOutcome: (slot) => (slot === 1 && failing ? 'fail' : 'take'),
+    }));
+    fetchers.get('A')!.fillSlots([0, 1]);
+    const first = recorder();
+    const firstId = service.startUpdateTransaction(['1', '2'], {}, first.callbacks);
+    await vi.advanceTimersByTimeAsync(0);
+    failing = false;
+    const second = recorder();
+    service.startUpdateTransaction(['2'], {}, second.callbacks);
+    service.start();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(second.events.at(-1)).toEqual(['transaction', { 2: true }]);
+    expect(first.events.filter((event) => event[1] === '2')).toEqual([
+      ['started', '2', false, 'Command failed'],
+      ['completed', '2', false],
+    ]);
+    expect(service.getUpdateTransactionStatus(firstId)?.deviceResults).toEqual(
+      new Map([
+        ['2', false],
+        ['1', true],
+      ]),
+    );
+  });
+
+  it('passes over a replacement candidate that another operation holds', async () => {
+    const { service, fetchers } = setUp([{ id: 'A', units: [unit(), unit(), unit(), unit()] }], () => ({
+      updateOutcome: (slot) => (slot === 0 ? 'fail' : 'stale'),
+    }));
+    const fetcher = fetchers.get('A')!.fillSlots([0, 1, 2, 3]);
+    service.startUpdateTransaction(['3'], {});
+    const candidates = ['3', '4'];
+    const provider = (excluded: string[]) => {
+      const id = candidates.find((candidate) => !excluded.includes(candidate));
+      return id ? ({ id } as TableDevice) : null;
+    };
+    const id = service.startUpdateTransaction(['1'], {}, {}, provider, [], LedColor.BLUE);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...service.getUpdateTransactionStatus(id)!.deviceIds]).toEqual(['1', '4']);
+    expect(updateSlots(fetcher)).toEqual([[2], [0], [3]]);
+  });
+
+  it.each([
+    { name: 'a poll begun after the reset reads the unit online', polling: true, freeAfterMs: 2000 },
+    { name: 'the reset window ends without a poll', polling: false, freeAfterMs: 10000 },
+  ])('refuses every other operation on a unit while it reboots from a reset, until $name', async (c) => {
+    const { service, store, fetchers } = setUp([{ id: 'A', units: [unit()] }]);
+    fetchers.get('A')!.fillSlots([0]);
+    const results: unknown[] = [];
+    service.resetDevices(['1'], (...args) => results.push(args));
+    service.resetDevices(['1'], (...args) => results.push(args));
+    const starts: unknown[] = [];
+    service.upgradeQdxFirmware(
+      [store.vesks[0].devices[0]],
+      '1.1.5',
+      () => {},
+      (...a) => starts.push(a),
+    );
+    const update = recorder();
+    service.startUpdateTransaction(['1'], {}, update.callbacks);
+    expect(results).toEqual([
+      ['1', true, undefined],
+      ['1', false, RESETTING_TEXT],
+    ]);
+    expect(starts).toEqual([['1', false, RESETTING_TEXT]]);
+    expect(update.events[0]).toEqual(['started', '1', false, RESETTING_TEXT]);
+    expect(fetchers.get('A')!.calls.map((call) => call.op)).toEqual(['manualResetDevices']);
+
+    if (c.polling) service.start();
+    await vi.advanceTimersByTimeAsync(c.freeAfterMs - 1);
+    expect(service.busyText('1')).toBe(RESETTING_TEXT);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.busyText('1')).toBeNull();
+    service.resetDevices(['1'], (...args) => results.push(args));
+    expect(results.at(-1)).toEqual(['1', true, undefined]);
+  });
+
+  it('holds an upgraded unit until its upload ends, and a finished one while it reboots', async () => {
+    const { service, store } = setUp([{ id: 'A', units: [unit(), unit()] }], () => ({
+      uploadMs: 5000,
+      uploadOutcome: (slot) => (slot === 0 ? 'Chunk upload failed' : true),
+    }));
+    const ended: unknown[] = [];
+    service.upgradeQdxFirmware(
+      store.vesks[0].devices.slice(0, 2),
+      '1.1.5',
+      () => {},
+      undefined,
+      (...args) => ended.push(args),
+    );
+    const results: unknown[] = [];
+    service.resetDevices(['1', '2'], (...args) => results.push(args));
+    expect(results).toEqual([
+      ['1', false, UPGRADING_TEXT],
+      ['2', false, UPGRADING_TEXT],
+    ]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ended).toEqual([
+      ['1', false, 'Chunk upload failed'],
+      ['2', true],
+    ]);
+    expect([service.busyText('1'), service.busyText('2')]).toEqual([null, UPGRADING_TEXT]);
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(service.heldDeviceIds()).toEqual(new Set());
+  });
+});
+
 describe('store writes of operations running while the Vesks are reordered', () => {
   // Units 11 and 12 of Vesk B are being worked on when B is dragged above A: they are units 1 and 2 now,
   // and 11 and 12 are A's. The store hears of B's units under their new ids; the callers keep the ids

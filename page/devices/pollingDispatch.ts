@@ -4,27 +4,31 @@
 // notices and unit statuses in the store. `PollingService` offers these as its methods.
 
 import {
-  compareVersions,
   DEFAULT_BLINK_PERIOD_MS,
   DeviceStatus,
   LedColor,
   log,
-  QDX_RECOMMENDED_FIRMWARE,
   VeskStatus,
   type DesiredValues,
   type PollingStoreActions,
   type TableDevice,
   type VeskStatusReport,
 } from '../model/index.js';
+import { needsFirmwareUpgrade } from '../model/devicePages.js';
 import type { DataFetcher } from './dataFetcher.js';
+import { UPGRADE_RESET_WINDOW_MS } from './deviceUpgrader.js';
 import type { GlobalUpdateManager } from './globalUpdateManager.js';
+import { MANUAL_RESET_WINDOW_MS } from './qdxDeviceFetcher.js';
 import { runtime, sleep } from './runtime.js';
+import { UNIT_BUSY_TEXTS, type UnitLocks, type UnitOperation } from './unitLocks.js';
 
 /** What the dispatch reads of the polling service. */
 export interface DispatchHost {
   readonly storeActions: PollingStoreActions | null;
   readonly dataFetchers: Map<string, DataFetcher>;
   readonly globalUpdateManager: GlobalUpdateManager | null;
+  /** The slots held by running updates, upgrades and resets. */
+  readonly unitLocks: UnitLocks;
 }
 
 /** Texts of units whose update fails at once. */
@@ -55,6 +59,8 @@ export interface VeskUpgradeProgressHooks {
 export type QdxUpgradeDoneCallback = (startedIds: string[], failedIds: string[]) => void;
 /** Start report of one unit (id "-1" for a slot without unit). */
 export type DeviceStartCallback = (deviceId: string, success: boolean, error?: string) => void;
+/** How the upload of one started unit ended: true once the unit has been sent its reset. */
+export type DeviceUploadEndedCallback = (deviceId: string, success: boolean, error?: string) => void;
 /** Result of one unit of a manual reset (id "-1" for a slot without unit). */
 export type DeviceResultCallback = (deviceId: string, success: boolean, error?: string) => void;
 
@@ -70,7 +76,7 @@ export function updateRefusal(device: TableDevice): string | null {
   if (device.status !== DeviceStatus.ONLINE && device.status !== DeviceStatus.UPDATING) {
     return NOT_UPDATABLE_STATE_TEXT;
   }
-  if (compareVersions(device.firmware ?? '', QDX_RECOMMENDED_FIRMWARE) !== 0) return FIRMWARE_MISMATCH_TEXT;
+  if (needsFirmwareUpgrade(device)) return FIRMWARE_MISMATCH_TEXT;
   return null;
 }
 
@@ -144,6 +150,13 @@ function setSlotStates(
 
 const slotsOf = (group: TableDevice[]) => group.map((device) => device.veskSlot.slot);
 
+/** Takes the unit's slot for the operation: null, or why it cannot be taken (another operation holds it). */
+function takeSlot(locks: UnitLocks, veskId: string, device: TableDevice, operation: UnitOperation) {
+  const slot = device.veskSlot.slot;
+  if (locks.take(veskId, slot, operation)) return null;
+  return UNIT_BUSY_TEXTS[locks.heldBy(veskId, slot) ?? operation];
+}
+
 /**
  * Dispatches an update of units by Vesk: units that cannot take it fail at once, the others get the
  * yellow LED and the update through their Vesk's fetcher. Ids in no Vesk fail as missing. One pending
@@ -181,6 +194,7 @@ export function dispatchDeviceUpdate(
     const reportedSlots = new Set<number>();
     const onUpdateStarted = (slot: number, success: boolean, error?: string) => {
       reportedSlots.add(slot);
+      if (!success) host.unitLocks.release(veskId, slot, 'update');
       const device = inSlot(group, slot);
       log.info(
         `POLLING_SERVICE: onUpdateStarted called for slot ${slot}, deviceId: ${device?.id}, success: ${success}, error: ${error || 'none'}`,
@@ -222,9 +236,16 @@ export function dispatchDeviceUpdate(
       );
       onUpdateStarted(device.veskSlot.slot, false, text);
     }
-    if (updatable.length === 0) continue;
+    // A slot that another operation holds is left to it. Transactions never hand such a unit over (see
+    // `startUpdateTransaction`), so only a direct call can meet one.
+    const taken = updatable.filter((device) => {
+      if (host.unitLocks.take(veskId, device.veskSlot.slot, 'update')) return true;
+      log.warn(`POLLING_SERVICE: Device ${device.id} is held by another operation and is not updated`);
+      return false;
+    });
+    if (taken.length === 0) continue;
 
-    const slots = updatable.map((device) => device.veskSlot.slot);
+    const slots = taken.map((device) => device.veskSlot.slot);
     try {
       fetcher
         .changeLed(slots, LedColor.YELLOW, true, DEFAULT_BLINK_PERIOD_MS, true)
@@ -274,7 +295,8 @@ export function dispatchDeviceUpdate(
 
 /**
  * Starts unit firmware upgrades by Vesk. `onDone` is called once, when every given unit has reported
- * whether its upgrade started.
+ * whether its upgrade started; `onEnded` once per started unit, when its upload has ended. A unit that
+ * another operation holds fails to start with the reason.
  */
 export function dispatchQdxFirmwareUpgrade(
   host: DispatchHost,
@@ -282,8 +304,10 @@ export function dispatchQdxFirmwareUpgrade(
   firmwareVersion: string,
   onDone: QdxUpgradeDoneCallback,
   onStart?: DeviceStartCallback,
+  onEnded?: DeviceUploadEndedCallback,
 ): void {
   const store = host.storeActions;
+  const locks = host.unitLocks;
   const startedIds: string[] = [];
   const failedIds: string[] = [];
   let done = false;
@@ -292,22 +316,32 @@ export function dispatchQdxFirmwareUpgrade(
     done = true;
     onDone([...startedIds], [...failedIds]);
   };
+  const refuse = (device: TableDevice, text: string) => {
+    failedIds.push(device.id);
+    onStart?.(device.id, false, text);
+  };
 
-  for (const [veskId, group] of groupDevicesByVesk(devices)) {
+  for (const [veskId, all] of groupDevicesByVesk(devices)) {
     const fetcher = host.dataFetchers.get(veskId);
     if (!fetcher || typeof fetcher.upgradeQdxFirmware !== 'function') {
       log.error(NO_UPGRADE_METHOD_TEXT);
       // No start report will come for these units: they fail now, so that `onDone` is still called.
-      for (const device of group) {
-        failedIds.push(device.id);
-        onStart?.(device.id, false, NO_UPGRADE_METHOD_TEXT);
-      }
+      for (const device of all) refuse(device, NO_UPGRADE_METHOD_TEXT);
       checkDone();
       continue;
     }
+    const group: TableDevice[] = [];
+    for (const device of all) {
+      const refusal = takeSlot(locks, veskId, device, 'upgrade');
+      if (refusal === null) group.push(device);
+      else refuse(device, refusal);
+    }
+    checkDone();
+    if (group.length === 0) continue;
     const reportedSlots = new Set<number>();
     const onInit = (slot: number, success: boolean, error?: string) => {
       reportedSlots.add(slot);
+      if (!success) locks.release(veskId, slot, 'upgrade');
       const device = inSlot(group, slot);
       if (!device) {
         failedIds.push('-1');
@@ -331,32 +365,60 @@ export function dispatchQdxFirmwareUpgrade(
       if (!inSlot(group, slot)) return;
       for (const id of storeIdsOf(store, veskId, [slot])) store?.setProgress(id, percent);
     };
+    const endedSlots = new Set<number>();
+    const onUploadEnded = (slot: number, success: boolean, error?: string) => {
+      const device = inSlot(group, slot);
+      if (!device || endedSlots.has(slot)) return;
+      endedSlots.add(slot);
+      if (success) {
+        locks.rebooting(veskId, slot, 'upgrade', UPGRADE_RESET_WINDOW_MS);
+        onEnded?.(device.id, true);
+      } else {
+        locks.release(veskId, slot, 'upgrade');
+        onEnded?.(device.id, false, error || 'Unknown error');
+      }
+    };
     const slots = group.map((device) => device.veskSlot.slot);
     (async () =>
-      fetcher.upgradeQdxFirmware(slots, firmwareVersion, onInit, onResetAfterUpgrade, onProgress))().catch(
-      (error: unknown) => {
-        log.error(`Failed to start unit firmware upgrades on vesk ${veskId}:`, error);
-        // The slots not yet handshaken or refused will never report: they fail with the call.
-        const text = failureText(error);
-        for (const slot of slots) if (!reportedSlots.has(slot)) onInit(slot, false, text);
-      },
-    );
+      fetcher.upgradeQdxFirmware(
+        slots,
+        firmwareVersion,
+        onInit,
+        onResetAfterUpgrade,
+        onProgress,
+        onUploadEnded,
+      ))().catch((error: unknown) => {
+      log.error(`Failed to start unit firmware upgrades on vesk ${veskId}:`, error);
+      // The slots not yet handshaken or refused will never report: they fail with the call.
+      const text = failureText(error);
+      for (const slot of slots) if (!reportedSlots.has(slot)) onInit(slot, false, text);
+    });
   }
   // Nothing to wait for: no units were given.
   checkDone();
 }
 
-/** Manual reset of units by Vesk; one pending result per Vesk that has a fetcher. */
+/**
+ * Manual reset of units by Vesk; one pending result per Vesk that has a fetcher. A unit that another
+ * operation holds fails with the reason; a reset unit's slot stays held while the unit reboots.
+ */
 export function dispatchReset(
   host: DispatchHost,
   deviceIds: string[],
   onResult?: DeviceResultCallback,
 ): Promise<void>[] {
   const store = host.storeActions;
+  const locks = host.unitLocks;
   const pending: Promise<void>[] = [];
-  for (const [veskId, group] of groupDeviceIdsByVesk(host, deviceIds)) {
+  for (const [veskId, all] of groupDeviceIdsByVesk(host, deviceIds)) {
     const fetcher = host.dataFetchers.get(veskId);
     if (!fetcher) continue;
+    const group = all.filter((device) => {
+      const refusal = takeSlot(locks, veskId, device, 'reset');
+      if (refusal !== null) onResult?.(device.id, false, refusal);
+      return refusal === null;
+    });
+    if (group.length === 0) continue;
     const slots = group.map((device) => device.veskSlot.slot);
     pending.push(
       fetcher.manualResetDevices(slots, (slot, success, error) => {
@@ -365,8 +427,13 @@ export function dispatchReset(
           onResult?.('-1', false, 'Device not found');
           return;
         }
-        if (success) setSlotStates(store, veskId, [slot], DeviceStatus.RESETTING, false);
-        else console.warn('device command failed resetDevices', veskId, slot);
+        if (success) {
+          locks.rebooting(veskId, slot, 'reset', MANUAL_RESET_WINDOW_MS);
+          setSlotStates(store, veskId, [slot], DeviceStatus.RESETTING, false);
+        } else {
+          locks.release(veskId, slot, 'reset');
+          console.warn('device command failed resetDevices', veskId, slot);
+        }
         onResult?.(device.id, success, error);
       }),
     );

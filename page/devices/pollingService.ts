@@ -8,6 +8,7 @@
 
 import {
   DEFAULT_POLLING_CONFIG,
+  DeviceStatus,
   type ColumnFilter,
   type LedColor,
   type MockFetcherConfig,
@@ -45,10 +46,12 @@ import {
   runSequentialVeskUpgrade,
   type DeviceResultCallback,
   type DeviceStartCallback,
+  type DeviceUploadEndedCallback,
   type QdxUpgradeDoneCallback,
   type VeskUpgradeProgressHooks,
 } from './pollingDispatch.js';
 import { runtime, type TimerHandle } from './runtime.js';
+import { UNIT_BUSY_TEXTS, UnitLocks, type UnitOperation } from './unitLocks.js';
 import { VeskDataFetcher } from './veskDataFetcher.js';
 
 export { isConfigurableFetcher } from './dataFetcher.js';
@@ -56,6 +59,7 @@ export { createUpgradeAbortError, groupDevicesByVesk } from './pollingDispatch.j
 export type {
   DeviceResultCallback,
   DeviceStartCallback,
+  DeviceUploadEndedCallback,
   QdxUpgradeDoneCallback,
   VeskUpgradeProgressHooks,
 } from './pollingDispatch.js';
@@ -119,6 +123,11 @@ export function registerDemoFetcherFactories(factories: DemoFetcherFactories | n
 
 function demoModeFactories(): DemoFetcherFactories | null {
   return demoFetcherFactories && demoFetcherFactories.isDemoMode() ? demoFetcherFactories : null;
+}
+
+/** True in demo mode: the simulation answers in place of every Vesk, and nothing is sent to the network. */
+export function isDemoMode(): boolean {
+  return demoModeFactories() !== null;
 }
 
 /**
@@ -200,6 +209,8 @@ export class PollingService {
   globalUpdateManager: GlobalUpdateManager | null = null;
   /** The last blink period set through the service, handed to fetchers made later too; null: none set. */
   blinkPeriodMs: number | null = null;
+  /** The slots held by running updates, upgrades and resets: one operation per unit at a time. */
+  readonly unitLocks = new UnitLocks();
 
   private readonly pollChains = new Map<string, PollChain>();
   private readonly dependencies: PollingServiceDependencies;
@@ -246,6 +257,7 @@ export class PollingService {
       (veskId) => this.dataFetchers.get(veskId),
       (deviceIds) => this.getDeviceSlotMap(deviceIds),
       (deviceIds, desiredValues) => this.updateDevices(deviceIds, desiredValues),
+      { refusalOf: (deviceId) => this.busyText(deviceId) },
     );
     this.routeCompletionReports();
 
@@ -327,6 +339,8 @@ export class PollingService {
   ): string {
     const manager = this.globalUpdateManager;
     if (!manager) throw new Error('PollingService not initialized');
+    // A unit that another operation holds fails in this transaction alone and is not dispatched.
+    const free = deviceIds.filter((id) => this.busyText(id) === null);
     const transactionId = manager.startTransaction(
       deviceIds,
       desiredValues,
@@ -335,8 +349,32 @@ export class PollingService {
       filters,
       transactionColor,
     );
-    this.updateDevices(deviceIds, desiredValues);
+    this.updateDevices(free, desiredValues);
     return transactionId;
+  }
+
+  /** The operation that holds the unit now (an update, upgrade or reset), or undefined. */
+  deviceHold(deviceId: string): UnitOperation | undefined {
+    const [placed] = this.groupDeviceIdsByVesk([deviceId]);
+    if (!placed) return undefined;
+    const [veskId, [device]] = placed;
+    return this.unitLocks.heldBy(veskId, device.veskSlot.slot);
+  }
+
+  /** Why the unit cannot be taken by an operation now, or null when it can. */
+  busyText(deviceId: string): string | null {
+    const hold = this.deviceHold(deviceId);
+    return hold === undefined ? null : UNIT_BUSY_TEXTS[hold];
+  }
+
+  /** The ids the units of the held slots have in the store now. */
+  heldDeviceIds(): Set<string> {
+    const ids = new Set<string>();
+    for (const { ref } of this.unitLocks.held()) {
+      const device = this.storeActions?.getSelectedVesksByIds([ref.veskId])[0]?.devices[ref.slot];
+      if (device) ids.add(device.id);
+    }
+    return ids;
   }
 
   getUpdateTransactionStatus(transactionId: string): UpdateTransactionStatus | null {
@@ -362,14 +400,18 @@ export class PollingService {
     return groupDevicesByVesk(devices);
   }
 
-  /** Starts unit firmware upgrades; `onDone` is called once every unit has reported its start. */
+  /**
+   * Starts unit firmware upgrades; `onDone` is called once every unit has reported its start, `onEnded`
+   * once per started unit when its upload has ended.
+   */
   upgradeQdxFirmware(
     devices: TableDevice[],
     firmwareVersion: string,
     onDone: QdxUpgradeDoneCallback,
     onStart?: DeviceStartCallback,
+    onEnded?: DeviceUploadEndedCallback,
   ): void {
-    dispatchQdxFirmwareUpgrade(this, devices, firmwareVersion, onDone, onStart);
+    dispatchQdxFirmwareUpgrade(this, devices, firmwareVersion, onDone, onStart, onEnded);
   }
 
   /** Sends each Vesk its firmware; one pending answer per id, in order. */
@@ -514,24 +556,34 @@ export class PollingService {
     return fetchers;
   }
 
-  /** Every fetcher's completion reports go to the transaction manager of the moment. */
+  /**
+   * Every fetcher's completion reports go to the transaction manager of the moment. A result gives the
+   * unit's slot back; a late report of an earlier update of the slot (its result blink failed) does not
+   * end the update that holds the slot now.
+   */
   private routeCompletionReports(): void {
-    for (const fetcher of this.dataFetchers.values()) {
+    for (const [veskId, fetcher] of this.dataFetchers) {
       fetcher.setUpdateManagerCallbacks({
-        onDeviceUpdateCompleted: (deviceId, _slot, success) =>
-          this.globalUpdateManager?.notifyDeviceUpdateCompleted(deviceId, success),
+        onDeviceUpdateCompleted: (deviceId, slot, success) => {
+          if (fetcher.getUpdateCompletionStatus(slot)?.completed !== false) {
+            this.unitLocks.release(veskId, slot, 'update');
+          }
+          this.globalUpdateManager?.notifyDeviceUpdateCompleted(deviceId, success);
+        },
       });
     }
   }
 
   /**
    * The updates still open on fetchers that left the map fail: nothing polls their Vesks any more, so
-   * their transactions would never complete.
+   * their transactions would never complete. Their slots are given back.
    */
   private failUpdatesOfDroppedFetchers(previous: Map<string, DataFetcher>): void {
     const kept = new Set(this.dataFetchers.values());
-    for (const fetcher of previous.values()) {
-      if (!kept.has(fetcher)) fetcher.getUpdateManager().failOpenUpdates();
+    for (const [veskId, fetcher] of previous) {
+      if (kept.has(fetcher)) continue;
+      fetcher.getUpdateManager().failOpenUpdates();
+      if (!this.dataFetchers.has(veskId)) this.unitLocks.releaseVesk(veskId);
     }
   }
 
@@ -674,6 +726,7 @@ export class PollingService {
    */
   private async runCycle(veskId: string, fetcher: DataFetcher): Promise<boolean> {
     const store = this.storeActions!;
+    const startedAt = runtime.now();
     try {
       if (typeof fetcher.getVeskStatus !== 'function') {
         throw new VeskError('DataFetcher does not support getVeskStatus method', VeskStatus.ERROR);
@@ -703,6 +756,11 @@ export class PollingService {
       const vesk = this.vesksRecordNow(veskId);
       if (!vesk) return false;
       this.writeUnitRecords(vesk, records);
+      // A unit read online after its reset has rebooted: its slot is free for the next operation.
+      for (const record of records) {
+        if (record.status === DeviceStatus.ONLINE)
+          this.unitLocks.unitBackOnline(veskId, record.slot, startedAt);
+      }
       return true;
     } catch (failure) {
       if (!this.isCycleCurrent(veskId, fetcher)) return false;

@@ -212,7 +212,7 @@ describe('PollingService against emulated Vesks', () => {
     const failedAt = timeline.statusWrites.at(-1)!.at;
     expect(failedAt - hungAt).toBeGreaterThanOrEqual(5000);
     expect(failedAt - hungAt).toBeLessThan(6000);
-    expect(storeVesk(0)).toMatchObject({ errorCount: 1, lastError: 'This operation was aborted' });
+    expect(storeVesk(0)).toMatchObject({ errorCount: 1, lastError: 'The Vesk did not answer within 5 s' });
     expect(storeVesk(0).devices.map((device) => device.status)).toEqual(Array(10).fill(DeviceStatus.OFFLINE));
     // The chain goes on: the next status read follows the pause after the failed cycle.
     await runUntil(() => stateTimes(timeline, vesk).length > 2, { maxMs: 4000 });

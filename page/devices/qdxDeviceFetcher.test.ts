@@ -319,7 +319,7 @@ describe('command runner', () => {
     [
       'no connection',
       { kind: 'drop' as const },
-      'Command failed: led 2 1 60000 - Network error: fetch failed',
+      'Command failed: led 2 1 60000 - Network error: The Vesk could not be reached',
     ],
   ])('makes six attempts about 1000 ms apart for the result blink on %s', async (_name, action, text) => {
     const { fetcher } = setup(3, { sn: 'QDX-3' });
@@ -344,7 +344,7 @@ describe('command runner', () => {
 
   it.each([
     ['HTTP 500', SERVER_ERROR, [500, '500: Internal Server Error']],
-    ['no connection', { kind: 'drop' as const }, [0, 'fetch failed']],
+    ['no connection', { kind: 'drop' as const }, [0, 'The Vesk could not be reached']],
   ])('answers the first ok attempt after %s, without the error marker', async (_name, action, first) => {
     const { fetcher } = setup(3, { sn: 'QDX-3' });
     fetcher.transactionManager.startTransaction('QDX-3');
@@ -366,12 +366,14 @@ describe('command runner', () => {
     const res = await fetcher.runDeviceCommand(url, 'led 1 1 0', true, 5);
     expect(res.status).toBe(500);
     vesk.addFault({ route: 'command', command: 'led', action: { kind: 'drop' }, times: 1 });
-    await expect(fetcher.runDeviceCommand(url, 'led 1 1 0', true, 5)).rejects.toThrow('fetch failed');
+    await expect(fetcher.runDeviceCommand(url, 'led 1 1 0', true, 5)).rejects.toThrow(
+      'The Vesk could not be reached',
+    );
     expect(vesk.commandTexts(0)).toEqual(['led 1 1 0', 'led 1 1 0']);
     const records = fetcher.transactionManager.getActiveTransaction('QDX-1')!.commands;
     expect(records.map((c) => [c.status, c.responseText])).toEqual([
       [500, '500: Internal Server Error'],
-      [0, 'fetch failed'],
+      [0, 'The Vesk could not be reached'],
     ]);
   });
 
@@ -385,7 +387,7 @@ describe('command runner', () => {
     expect(await pending(run)).toBe(true);
     vi.advanceTimersByTime(1);
     await expect(run).rejects.toThrow(
-      new Error('Command failed: config mp3 list reset - Network error: No answer within 60000 ms'),
+      new Error('Command failed: config mp3 list reset - Network error: The Vesk did not answer within 60 s'),
     );
     expect(vesk.commandTexts(0)).toEqual(['config mp3 list reset', MARKER]);
     expect(liveTimers.size).toBe(0);
@@ -447,7 +449,7 @@ describe('chunks and LED', () => {
     const post = fetcher.uploadChunk(0, 10, new Uint8Array(13));
     await vesk.waitForRequest((r) => r.route === 'chunk');
     vi.advanceTimersByTime(60000);
-    await expect(post).rejects.toThrow('No answer within 60000 ms');
+    await expect(post).rejects.toThrow('The Vesk did not answer within 60 s');
   });
 
   it.each([
@@ -556,7 +558,9 @@ describe('reset windows', () => {
     vesk.addFault({ route: 'command', command: 'reset', action: { kind: 'drop' } });
     const resets: number[] = [];
     fetcher.startUpdating();
-    await expect(fetcher.resetDevice(url, (s) => resets.push(s), 10000)).rejects.toThrow('fetch failed');
+    await expect(fetcher.resetDevice(url, (s) => resets.push(s), 10000)).rejects.toThrow(
+      'The Vesk could not be reached',
+    );
     expect(resets).toEqual([0]);
     expect(fetcher.updating).toBe(false);
     expect(fetcher.resetting).toBe(ResetState.NotStable);
@@ -582,7 +586,7 @@ describe('manual reset', () => {
     vesk.addFault({ route: 'command', command: 'reset', action: { kind: 'drop' } });
     const results: unknown[][] = [];
     await fetcher.manualResetDevice((...r) => results.push(r), false);
-    expect(results).toEqual([[1, false, 'fetch failed']]);
+    expect(results).toEqual([[1, false, 'The Vesk could not be reached']]);
   });
 
   it('reports a failed "config meta reset" with its text and sends no "reset"', async () => {

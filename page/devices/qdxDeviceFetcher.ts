@@ -81,33 +81,21 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : '';
 }
 
-/** An error for a request attempt that got no answer in time. */
-function timeoutError(ms: number): Error {
-  const error = new Error(`No answer within ${ms} ms`);
-  error.name = 'TimeoutError';
-  return error;
-}
-
 /**
  * Sends one request and reads its whole answer within `timeoutMs`; answers a response whose body is held
  * in memory (so it can be read later without a connection behind it). The limit ends the request as a
- * failure with a "TimeoutError"; an answer above 64 KiB fails it too, and is not read beyond that.
+ * failure with a "TimeoutError" (see `fetchWithTimeout`); an answer above 64 KiB fails it too, and is not
+ * read beyond that.
  */
 function bufferedRequest(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
-  return fetchWithTimeout(
-    url,
-    { ...init, answerLimit: MAX_REPLY_BYTES },
-    timeoutMs,
-    async (res) => {
-      const body = await readBoundedBytes(res);
-      return new Response(NULL_BODY_STATUSES.has(res.status) ? null : body, {
-        status: res.status,
-        statusText: res.statusText,
-        headers: res.headers,
-      });
-    },
-    () => timeoutError(timeoutMs),
-  );
+  return fetchWithTimeout(url, { ...init, answerLimit: MAX_REPLY_BYTES }, timeoutMs, async (res) => {
+    const body = await readBoundedBytes(res);
+    return new Response(NULL_BODY_STATUSES.has(res.status) ? null : body, {
+      status: res.status,
+      statusText: res.statusText,
+      headers: res.headers,
+    });
+  });
 }
 
 function discard(res: Response): void {

@@ -4,7 +4,7 @@
 // has one (deviceTransport.ts); `setDeviceRuntime` replaces any of them, for tests or another host.
 
 import { DEVICE_PORT_GLOBAL, type DevicePort } from '../../common/deviceWire.js';
-import { deviceFetch, type DeviceRequestInit } from './deviceTransport.js';
+import { deviceFailureReason, deviceFetch, type DeviceRequestInit } from './deviceTransport.js';
 
 export type { DeviceRequestInit } from './deviceTransport.js';
 
@@ -61,26 +61,59 @@ export function sleep(ms: number): Promise<void> {
   });
 }
 
+/** "5 s", "60 s", "1.5 s": a limit in seconds as the failure texts give it. */
+export function secondsText(ms: number): string {
+  return `${Number((ms / 1000).toFixed(1))} s`;
+}
+
+/** The failure of a device request that got no answer within its limit. */
+export function deviceTimeoutError(timeoutMs: number): Error {
+  const error = new Error(`The Vesk did not answer within ${secondsText(timeoutMs)}`);
+  error.name = 'TimeoutError';
+  return error;
+}
+
+/** The failure of a device request whose connection failed (refused, unreachable, broken off). */
+function deviceNetworkError(cause: unknown, answered: boolean): Error {
+  const reason = deviceFailureReason(cause);
+  const text =
+    reason === 'toolarge'
+      ? "The Vesk's answer is larger than the request takes"
+      : reason === 'busy'
+        ? 'Too many device requests are waiting already'
+        : answered
+          ? "The Vesk's answer broke off"
+          : 'The Vesk could not be reached';
+  const error = new Error(text, { cause });
+  error.name = 'NetworkError';
+  return error;
+}
+
 /**
  * Sends one HTTP request that is aborted after `timeoutMs` (a timer and an AbortController, so fake timers
  * can advance it). The limit covers the answer's body too when `readBody` reads it before the limit is
- * disarmed. The abort fails with an error named "AbortError", or with the error that `timeoutError` makes.
+ * disarmed. Failures of the request itself are plain sentences, never the runtime's own texts: the limit
+ * fails with "The Vesk did not answer within N s" (named "TimeoutError"), a failed connection with "The
+ * Vesk could not be reached" or "The Vesk's answer broke off" (named "NetworkError", the runtime's error
+ * as cause). What `readBody` throws of its own passes unchanged.
  */
 export async function fetchWithTimeout<T>(
   url: string,
   init: DeviceRequestInit,
   timeoutMs: number,
   readBody: (res: Response) => Promise<T>,
-  timeoutError?: () => Error,
 ): Promise<T> {
   const controller = new AbortController();
-  const timer = runtime.setTimeout(() => controller.abort(timeoutError?.()), timeoutMs);
+  const timer = runtime.setTimeout(() => controller.abort(deviceTimeoutError(timeoutMs)), timeoutMs);
+  let answered = false;
   try {
     const res = await runtime.fetch(url, { ...init, signal: controller.signal });
+    answered = true;
     return await readBody(res);
   } catch (error) {
     // Some fetch implementations fail with a plain abort error whatever the reason given.
-    if (timeoutError && controller.signal.aborted) throw controller.signal.reason;
+    if (controller.signal.aborted) throw controller.signal.reason;
+    if (error instanceof TypeError) throw deviceNetworkError(error, answered);
     throw error;
   } finally {
     runtime.clearTimeout(timer);

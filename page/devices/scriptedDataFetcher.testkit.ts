@@ -61,6 +61,10 @@ export interface ScriptedFetcherOptions {
   withBlinkPeriod?: boolean;
   /** The result blink fails. */
   blinkFails?: boolean;
+  /** Time from a unit's handshake to the end of its upload; without it an upload never ends. */
+  uploadMs?: number;
+  /** How the upload of a slot ends: true, or its failure text. Default true. */
+  uploadOutcome?: (slot: number) => true | string;
 }
 
 export class ScriptedDataFetcher implements DataFetcher {
@@ -196,11 +200,25 @@ export class ScriptedDataFetcher implements DataFetcher {
     slots: number[],
     _firmwareVersion: string,
     onInit: SlotStartedCallback,
-    _onResetAfterUpgrade: SlotResetCallback,
+    onResetAfterUpgrade: SlotResetCallback,
     _onProgress: SlotProgressCallback,
+    onUploadEnded?: SlotResultCallback,
   ): Promise<void> {
     this.record('upgradeQdxFirmware', slots);
-    for (const slot of slots) onInit(slot, true);
+    for (const slot of slots) {
+      onInit(slot, true);
+      const { uploadMs } = this.options;
+      if (uploadMs === undefined) continue;
+      runtime.setTimeout(() => {
+        const outcome = this.options.uploadOutcome?.(slot) ?? true;
+        if (outcome === true) {
+          onResetAfterUpgrade(slot);
+          onUploadEnded?.(slot, true);
+        } else {
+          onUploadEnded?.(slot, false, outcome);
+        }
+      }, uploadMs);
+    }
   }
 
   async upgradeVeskFirmware(_firmwareVersion: string): Promise<boolean> {

@@ -440,6 +440,40 @@ describe('unit firmware upgrades', () => {
     expect(r.resets).toEqual([8]);
   });
 
+  it('reports how each upload ended, and sends nothing to a unit that took a queued slot before its turn', async () => {
+    emulated.addFault({ route: 'chunk', slot: 7, action: { kind: 'status', status: 500 } });
+    // Slot 3 waits behind slot 2; while slot 2 uploads, its unit is swapped for another one.
+    emulated.onRequestLogged((r) => {
+      if (r.route !== 'chunk' || r.slot !== 2 || store.devices[3].sn === 'QDX-99') return;
+      emulated.setUnit(3, { sn: 'QDX-99' });
+      store.devices[3] = { ...store.devices[3], sn: 'QDX-99' };
+    });
+    const r = reports();
+    const ended: unknown[][] = [];
+    await runUntil(
+      fetcher.upgradeQdxFirmware([2, 3, 7], '1.1.5', r.onInit, r.onReset, r.onProgress, (...args) =>
+        ended.push(args),
+      ),
+    );
+    await runUntil(() => ended.length === 3, { maxMs: 120000 });
+    expect(ended).toEqual(
+      expect.arrayContaining([
+        [2, true],
+        [
+          3,
+          false,
+          'QDX-3 was no longer in its slot when its turn came (the slot holds QDX-99 now); nothing was sent to QDX-99',
+        ],
+        [7, false, 'Chunk upload failed'],
+      ]),
+    );
+    // The stranger heard nothing after the handshake of the unit it replaced.
+    expect(emulated.unit(3).commands).toEqual([]);
+    expect(fetcher.getQdxDeviceFetcher(3).isPendingUpgrade()).toBe(false);
+    const history = await fetcher.getQdxDeviceFetcher(3).transactionManager.getDeviceHistory('QDX-3');
+    expect(history?.transactions.map((t) => t.status)).toEqual(['failed']);
+  });
+
   it('reports "fetch firmware binary failed" for every slot and sends nothing when the images cannot be read', async () => {
     firmwareCache.clear();
     // Nothing listens on this loopback port, so every read fails at once.
@@ -499,8 +533,11 @@ describe('Vesk firmware upgrade', () => {
     await runUntil(upgrade);
     expect(outcome).toBe(false);
     expect(fetcher.veskFirmwareUpgradeGraceUntilMs).toBeNull();
-    // Ended by the upload's own limit (Node's fetch would also give up after 300 s; a browser would not).
-    expect(lines).toContain(`Failed to upgrade vesk ${store.id} firmware: This operation was aborted`);
+    // Ended by the upload's own limit (Node's fetch would also give up after 300 s; a browser would not),
+    // with a plain sentence rather than the runtime's abort text.
+    expect(lines).toContain(
+      `Failed to upgrade vesk ${store.id} firmware: The Vesk did not answer within 300 s`,
+    );
   });
 });
 

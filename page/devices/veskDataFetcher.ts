@@ -60,6 +60,8 @@ const QUEUE_SPLIT_SLOT = SLOTS_PER_VESK / 2;
 /** One queued unit firmware upload. */
 export interface UpgradeTask {
   slotId: number;
+  /** The serial number of the unit chosen for the upload (null: the slot had no known unit). */
+  serialNumber: string | null;
   fetcher: QdxDeviceFetcher;
   /** Primary partition image. */
   firmwareBytes: Uint8Array;
@@ -69,6 +71,29 @@ export interface UpgradeTask {
   /** The unit's overall progress, 0 to 100. */
   onProgress: SlotProgressCallback;
   onResetAfterUpgrade: SlotResetCallback;
+  /** How the upload ended: true once the unit has been sent its reset, false with the reason. */
+  onUploadEnded?: SlotResultCallback;
+}
+
+/**
+ * Why a queued upload is not sent when its turn comes: the slot no longer holds the unit that was chosen.
+ * Null when it still does (or no unit was known when it was queued).
+ */
+export function swappedUnitText(chosen: string | null, now: string | null): string | null {
+  if (chosen === null || now === chosen) return null;
+  return now === null
+    ? `${chosen} was no longer in its slot when its turn came; nothing was sent to the slot`
+    : `${chosen} was no longer in its slot when its turn came (the slot holds ${now} now); nothing was sent to ${now}`;
+}
+
+/** Tells the task's caller how its upload ended; the caller's failure never stops the queue. */
+function reportUploadEnd(task: UpgradeTask, success: boolean, error?: string): void {
+  try {
+    if (success) task.onUploadEnded?.(task.slotId, true);
+    else task.onUploadEnded?.(task.slotId, false, error);
+  } catch (failure) {
+    log.error(`FIRMWARE_UPGRADE: The end report of slot ${task.slotId} failed:`, failure);
+  }
 }
 
 type QueueName = 'lower' | 'upper';
@@ -252,6 +277,7 @@ export class VeskDataFetcher extends AvailableVeskDataFetcher implements DataFet
     onInit: SlotStartedCallback,
     onResetAfterUpgrade: SlotResetCallback,
     onProgress: SlotProgressCallback,
+    onUploadEnded?: SlotResultCallback,
   ): Promise<void> {
     let primary: Uint8Array;
     let radio: Uint8Array;
@@ -295,12 +321,14 @@ export class VeskDataFetcher extends AvailableVeskDataFetcher implements DataFet
       for (const slot of handshaken) {
         this.getQueueForSlot(slot).enqueue({
           slotId: slot,
+          serialNumber: this.getDeviceSerialNumber(slot),
           fetcher: this.getQdxDeviceFetcher(slot),
           firmwareBytes: primary,
           radioFirmwareBytes: radio,
           firmwareVersion,
           onProgress,
           onResetAfterUpgrade,
+          onUploadEnded,
         });
       }
     } finally {
@@ -355,12 +383,24 @@ export class VeskDataFetcher extends AvailableVeskDataFetcher implements DataFet
     void this.processQueue(name);
   }
 
-  /** Runs the queue's uploads one after another until it is empty. */
+  /**
+   * Runs the queue's uploads one after another until it is empty. When a task's turn comes, its slot must
+   * still hold the unit that was chosen; otherwise the task fails and the unit now in the slot hears nothing.
+   */
   private async processQueue(name: QueueName): Promise<void> {
     const queue = name === 'lower' ? this.lowerQueue : this.upperQueue;
     try {
       for (let task = queue.dequeue(); task; task = queue.dequeue()) {
         const { slotId } = task;
+        const swapped = swappedUnitText(task.serialNumber, this.getDeviceSerialNumber(slotId));
+        if (swapped !== null) {
+          log.warn(`FIRMWARE_UPGRADE: Not upgrading slot ${slotId} on vesk ${this.veskId}: ${swapped}`);
+          task.fetcher.stopPendingUpgrade();
+          if (task.serialNumber !== null)
+            await task.fetcher.transactionManager.completeTransaction(task.serialNumber, false);
+          reportUploadEnd(task, false, swapped);
+          continue;
+        }
         log.info(
           `FIRMWARE_UPGRADE: Processing upgrade for slot ${slotId} on vesk ${this.veskId} (${name} partition)`,
         );
@@ -372,9 +412,12 @@ export class VeskDataFetcher extends AvailableVeskDataFetcher implements DataFet
             () => task.onResetAfterUpgrade(slotId),
           );
         } catch (failure) {
-          // The unit shows the failure in the next polls.
+          // The unit also shows the failure in the next polls.
           log.error(`FIRMWARE_UPGRADE: Failed to upgrade slot ${slotId} on vesk ${this.veskId}:`, failure);
+          reportUploadEnd(task, false, messageOf(failure) ?? 'Unknown error');
+          continue;
         }
+        reportUploadEnd(task, true);
       }
     } finally {
       if (name === 'lower') this.lowerQueueProcessing = false;

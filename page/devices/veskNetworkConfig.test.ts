@@ -70,7 +70,7 @@ describe('getVeskNetworkConfig', () => {
       'chunked',
       /larger than 65536 bytes/,
     ],
-    ['a body cut short on the wire', '{"dhcp":true}', 'cut', /terminated/],
+    ['a body cut short on the wire', '{"dhcp":true}', 'cut', /answer broke off/],
   ])('fails on %s', async (_name, body, framing, message) => {
     answer(body, framing);
     await expect(getVeskNetworkConfig(vesk.address)).rejects.toThrow(message);

@@ -174,13 +174,13 @@ describe('the status cell', () => {
 });
 
 describe('choices of the configuration panel', () => {
-  it('keeps two stream groups of the same name apart, by id, highest order first', () => {
+  it('keeps two stream groups of the same name apart, by id and label, highest order first', () => {
     const groups = [group(1, 'Hall', 1), group(2, 'Hall', 3), group(3, '  ', 9)];
     const choices = streamGroupChoices(groups);
     expect(choices).toEqual([
       { value: '-1', label: NONE_LABEL },
-      { value: '2', label: 'Hall' },
-      { value: '1', label: 'Hall' },
+      { value: '2', label: 'Hall · 0 streams · 1 of 2' },
+      { value: '1', label: 'Hall · 0 streams · 2 of 2' },
     ]);
     expect(resolveStreamChoice('1', groups)).toBe(groups[0]);
     expect(resolveStreamChoice('2', groups)).toBe(groups[1]);
@@ -260,6 +260,18 @@ describe('counts over the selection', () => {
       offline: 0,
       lowBattery: 1,
     });
+  });
+
+  // The counts follow the rule that decides what the update dispatch sends: versions compared, not texts.
+  it.each([
+    ['1.1.4-rc1', 0],
+    ['1.1', 0],
+    ['1.1.3', 1],
+    ['1.2.0', 1],
+  ])('counts an online unit on firmware %s as %i to be upgraded', (firmware, count) => {
+    const one = unitsById([makeVesk('B', 0, [unit({ status: DeviceStatus.ONLINE, firmware })])]);
+    expect(countPanelSelection(['1'], one).firmware).toBe(count);
+    expect(countStatusBar(new Set(['1']), one, 50).requireUpdate).toBe(count);
   });
 });
 

@@ -8,6 +8,7 @@ import { DeviceColumn, DeviceStatus, VeskStatus } from './enums.js';
 import { compareVersions, getBatteryPercent } from './functions.js';
 import { DEFAULT_LANGUAGE, LANGUAGES } from './languages.js';
 import { DEVICE_FILTERS } from './deviceTable.js';
+import { byOrderDescending, streamGroupLabels } from './streamLists.js';
 import type {
   ColumnFilter,
   DesiredValues,
@@ -185,6 +186,17 @@ export function transactionCountText(count: number): string {
   return `${count} transaction${count === 1 ? '' : 's'}`;
 }
 
+// Firmware.
+
+/**
+ * True when a unit must be upgraded before it takes a configuration: its firmware (empty when absent) does
+ * not compare equal to the recommended one. The update dispatch refuses exactly these units, so every count
+ * of units "to be upgraded" uses this rule too.
+ */
+export function needsFirmwareUpgrade(device: Pick<TableDevice, 'firmware'>): boolean {
+  return compareVersions(device.firmware ?? '', QDX_RECOMMENDED_FIRMWARE) !== 0;
+}
+
 // The configuration panel.
 
 export interface PanelChoice {
@@ -195,13 +207,19 @@ export interface PanelChoice {
 
 export const NONE_CHOICE_VALUE = String(NONE_STREAM_GROUP.id);
 
-/** None, then the stream groups by `order`, highest first; groups with a blank name are left out. */
+/**
+ * None, then the stream groups by `order`, highest first; groups with a blank name are left out. Groups of
+ * the same name are told apart by their labels (see `streamGroupLabels`).
+ */
 export function streamGroupChoices(groups: readonly StreamGroup[]): PanelChoice[] {
   const named = groups.filter((group) => group.name.trim() !== '');
-  const sorted = [...named].sort((a, b) => b.order - a.order);
+  const labels = streamGroupLabels(named);
   return [
     { value: NONE_CHOICE_VALUE, label: NONE_LABEL },
-    ...sorted.map((group) => ({ value: String(group.id), label: group.name })),
+    ...byOrderDescending(named).map((group) => ({
+      value: String(group.id),
+      label: labels.get(group.id) ?? group.name,
+    })),
   ];
 }
 
@@ -279,7 +297,7 @@ export interface PanelCounts {
   /** Neither upgrading nor online: offline, undiscovered, updating and resetting units. */
   offline: number;
   upgrading: number;
-  /** Online with a firmware text other than the recommended one. */
+  /** Online with a firmware that must be upgraded (`needsFirmwareUpgrade`). */
   firmware: number;
 }
 
@@ -294,7 +312,7 @@ export function countPanelSelection(
     if (!device) continue;
     if (device.status === DeviceStatus.UPGRADING) counts.upgrading++;
     else if (device.status !== DeviceStatus.ONLINE) counts.offline++;
-    else if (device.firmware !== QDX_RECOMMENDED_FIRMWARE) counts.firmware++;
+    else if (needsFirmwareUpgrade(device)) counts.firmware++;
   }
   return counts;
 }
@@ -303,7 +321,7 @@ export function countPanelSelection(
 
 export interface StatusBarCounts {
   selected: number;
-  /** Online or updating, with firmware other than the recommended one. */
+  /** Online or updating, with a firmware that must be upgraded (`needsFirmwareUpgrade`). */
   requireUpdate: number;
   /** Neither online nor upgrading. */
   offline: number;
@@ -321,7 +339,7 @@ export function countStatusBar(
     const device = units.get(id);
     if (!device) continue;
     const busy = device.status === DeviceStatus.ONLINE || device.status === DeviceStatus.UPDATING;
-    if (busy && device.firmware !== QDX_RECOMMENDED_FIRMWARE) counts.requireUpdate++;
+    if (busy && needsFirmwareUpgrade(device)) counts.requireUpdate++;
     if (device.status !== DeviceStatus.ONLINE && device.status !== DeviceStatus.UPGRADING) counts.offline++;
     if (device.battery !== undefined && device.battery !== '') {
       const percent = getBatteryPercent(device);
@@ -329,6 +347,68 @@ export function countStatusBar(
     }
   }
   return counts;
+}
+
+// The maintenance menu.
+
+export type MaintenanceOperation = 'upgrade' | 'reset';
+
+export interface MaintenanceSummary {
+  total: number;
+  /** Reset: units whose reset went through. Upgrade: units whose upgrade has started and not ended. */
+  successful: number;
+  /** Upgrade: units whose upload has ended well (always 0 for a reset). */
+  done: number;
+  failed: number;
+  /** Units that have not reported whether their operation started. */
+  pending: number;
+  operation: MaintenanceOperation | null;
+}
+
+export const IDLE_MAINTENANCE_SUMMARY: MaintenanceSummary = {
+  total: 0,
+  successful: 0,
+  done: 0,
+  failed: 0,
+  pending: 0,
+  operation: null,
+};
+
+export function startMaintenance(operation: MaintenanceOperation, total: number): MaintenanceSummary {
+  return { ...IDLE_MAINTENANCE_SUMMARY, operation, total, pending: total };
+}
+
+/** One unit reported whether its reset went through or its upgrade started. */
+export function maintenanceStarted(summary: MaintenanceSummary, success: boolean): MaintenanceSummary {
+  if (summary.pending <= 0) return summary;
+  return {
+    ...summary,
+    pending: summary.pending - 1,
+    successful: summary.successful + (success ? 1 : 0),
+    failed: summary.failed + (success ? 0 : 1),
+  };
+}
+
+/** The upload of one started unit ended: upgraded, or failed (counted as it happens). */
+export function maintenanceUploadEnded(summary: MaintenanceSummary, success: boolean): MaintenanceSummary {
+  if (summary.operation !== 'upgrade' || summary.successful <= 0) return summary;
+  return {
+    ...summary,
+    successful: summary.successful - 1,
+    done: summary.done + (success ? 1 : 0),
+    failed: summary.failed + (success ? 0 : 1),
+  };
+}
+
+const devicesText = (count: number) => `${count} device${count === 1 ? '' : 's'}`;
+
+/** The line that ends an operation once every unit has its outcome, or null while some are still running. */
+export function maintenanceResultLine(summary: MaintenanceSummary): string | null {
+  if (summary.operation === null || summary.pending > 0) return null;
+  if (summary.operation === 'reset')
+    return `Done: ${devicesText(summary.successful)} reset, ${summary.failed} failed.`;
+  if (summary.successful > 0) return null;
+  return `Done: ${devicesText(summary.done)} upgraded, ${summary.failed} failed.`;
 }
 
 // The filter panel.

@@ -14,6 +14,7 @@ import {
   streamDraggableId,
   streamDroppableId,
   streamForValidation,
+  streamGroupLabels,
   type StreamDragEnd,
   type StreamPageRefs,
 } from './streamLists.js';
@@ -36,6 +37,34 @@ const drag = (
   draggableId,
   source: { droppableId: source[0], index: source[1] },
   destination: destination && { droppableId: destination[0], index: destination[1] },
+});
+
+describe('the names of stream groups wherever one is chosen', () => {
+  const named = (id: number, name: string, order: number, streams: number) => ({
+    ...group(
+      id,
+      order,
+      Array.from({ length: streams }, (_, i) => stream(100 * id + i, i)),
+    ),
+    name,
+  });
+
+  it.each([
+    ['different names stay plain', [named(1, 'Hall', 1, 2), named(2, 'Foyer', 2, 2)], ['Hall', 'Foyer']],
+    [
+      'one name, different stream counts',
+      [named(1, 'Hall', 1, 1), named(2, 'Hall', 2, 3)],
+      ['Hall · 1 stream', 'Hall · 3 streams'],
+    ],
+    [
+      'one name and count: the place in display order, highest order first',
+      [named(1, 'Hall', 1, 2), named(2, 'Hall', 5, 2), named(3, 'Hall ', 3, 1)],
+      ['Hall · 2 streams · 2 of 2', 'Hall · 2 streams · 1 of 2', 'Hall  · 1 stream'],
+    ],
+  ])('%s', (_case, groups, labels) => {
+    const found = streamGroupLabels(groups);
+    expect(groups.map((g) => found.get(g.id))).toEqual(labels);
+  });
 });
 
 describe('drags of lists and streams', () => {

@@ -12,6 +12,37 @@ export function byOrderDescending<T extends { order: number }>(items: readonly T
   return [...items].sort((a, b) => b.order - a.order);
 }
 
+const streamCountText = (count: number) => `${count} stream${count === 1 ? '' : 's'}`;
+
+/**
+ * What names each stream group wherever one is chosen: its name, and for a group whose name (blanks around
+ * it aside) another group bears too, its stream count beside it ("Hall · 2 streams"), and where the counts
+ * are equal as well, its place among those groups in display order ("Hall · 2 streams · 1 of 2").
+ */
+export function streamGroupLabels(groups: readonly StreamGroup[]): Map<number, string> {
+  const byName = new Map<string, StreamGroup[]>();
+  for (const group of byOrderDescending(groups)) {
+    const key = group.name.trim();
+    const same = byName.get(key);
+    if (same) same.push(group);
+    else byName.set(key, [group]);
+  }
+  const labels = new Map<number, string>();
+  for (const same of byName.values()) {
+    for (const group of same) {
+      if (same.length === 1) {
+        labels.set(group.id, group.name);
+        continue;
+      }
+      const count = group.streams.length;
+      const twins = same.filter((other) => other.streams.length === count);
+      const place = twins.length > 1 ? ` · ${twins.indexOf(group) + 1} of ${twins.length}` : '';
+      labels.set(group.id, `${group.name} · ${streamCountText(count)}${place}`);
+    }
+  }
+  return labels;
+}
+
 /** The list with the item at `from` moved to `to`. */
 export function moveItem<T>(items: readonly T[], from: number, to: number): T[] {
   const next = [...items];

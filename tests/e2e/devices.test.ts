@@ -2,8 +2,10 @@
 // lists its units, sorts and filters them; three receivers take a stream group in one transaction (the
 // emulator sees each configuration sequence and reset) while a fourth, whose Vesk answers 500 in mid
 // sequence, ends failed; a firmware upgrade of two units shows progress and leaves images equal to the
-// shipped files; a reset; and a super-administrator reads the command history of the update, without the
-// stream password. Screenshots land in build/screenshots/.
+// shipped files; a reset, with a second one refused while the unit reboots; an upgrade whose upload fails,
+// counted in the menu, and whose queued unit is swapped for another one that is left alone; and a
+// super-administrator reads the command history of the update, without the stream password. Screenshots land
+// in build/screenshots/.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -260,8 +262,8 @@ describe('the receivers and transmitters pages', () => {
       .waitFor({ timeout: 20000 });
     await page().waitForTimeout(200);
     await screenshot(host, 'receivers-upgrading-1400x800');
-    await menu.getByText('Device 13 upgrading').waitFor();
-    await menu.getByText('Device 14 upgrading').waitFor();
+    await menu.getByText('Device QDX-23 upgrading').waitFor();
+    await menu.getByText('Device QDX-24 upgrading').waitFor();
     await page().keyboard.press('Escape');
     for (const serial of ['QDX-23', 'QDX-24']) {
       await row(serial)
@@ -279,20 +281,81 @@ describe('the receivers and transmitters pages', () => {
     await clearSelection();
   });
 
-  it('resets a unit from the maintenance menu', async () => {
+  it('resets a unit from the maintenance menu, refusing a second reset while the unit reboots', async () => {
     const before = commandsOf(two, 1).length;
     await row('QDX-22').getByText('QDX-22').click();
     const menu = await openMaintenance();
     await menu.getByRole('button', { name: 'Reset Devices' }).click();
-    await menu.getByText('Device 12 resetting').waitFor({ timeout: 15000 });
+    await menu.getByText('Device QDX-22 resetting').waitFor({ timeout: 15000 });
     await menu.getByText('Reset Summary:').waitFor();
+    await menu.getByText('Done: 1 device reset, 0 failed.').waitFor();
+    // The unit is silent for 3 s after its reset: Reset stays refused until a poll reads it back.
+    await menu.getByText('1 selected device is still busy with an update, upgrade or reset.').waitFor();
+    await expect(menu.getByRole('button', { name: 'Reset Devices' }).isDisabled()).resolves.toBe(true);
+    await expect(menu.getByRole('button', { name: 'Upgrade Firmware' }).isDisabled()).resolves.toBe(true);
+    await screenshotAtSizes(host, 'receivers-reset-rebooting');
     await waitFor('the reset sequence', 10000, () => {
       const sent = commandsOf(two, 1).slice(before);
       return sent.includes('config meta reset') && sent.at(-1) === 'reset' ? true : undefined;
     });
+    await menu
+      .getByRole('button', { name: 'Reset Devices' })
+      .and(page().locator(':enabled'))
+      .waitFor({ timeout: 15000 });
+    expect(
+      commandsOf(two, 1)
+        .slice(before)
+        .filter((text) => text === 'reset'),
+    ).toHaveLength(1);
+    await expect(menu.getByText(/still busy/).count()).resolves.toBe(0);
     await page().keyboard.press('Escape');
     await clearSelection();
   });
+
+  it('counts an upload that fails in the menu and leaves alone a unit that took a queued slot', async () => {
+    // Three outdated units on the lower queue of the third Vesk, uploaded one after the other: the first
+    // one's chunks are refused, and while it tries, the second one is swapped for another unit.
+    for (const [slot, sn] of [
+      [2, 'QDX-33'],
+      [3, 'QDX-34'],
+      [4, 'QDX-35'],
+    ] as const) {
+      three.setUnit(slot, { sn, version: '1.1.3', versionAfterUpgrade: '1.1.4' });
+    }
+    three.addFault({ route: 'chunk', slot: 2, action: { kind: 'status', status: 500 } });
+    let swapped = false;
+    const stop = three.onRequestLogged((r) => {
+      if (swapped || r.route !== 'chunk' || r.slot !== 2) return;
+      swapped = true;
+      three.setUnit(3, { sn: 'QDX-99', version: '1.1.3' });
+    });
+    try {
+      for (const serial of ['QDX-33', 'QDX-34', 'QDX-35']) await row(serial).getByText(serial).click();
+      const menu = await openMaintenance();
+      await menu.getByRole('button', { name: 'Upgrade Firmware' }).click();
+      await menu.getByText('Device QDX-35 upgrading').waitFor({ timeout: 20000 });
+      await menu.getByText('Device QDX-33 upgrade failed: Chunk upload failed').waitFor({ timeout: 60000 });
+      await menu
+        .getByText(
+          'Device QDX-34 upgrade failed: QDX-34 was no longer in its slot when its turn came (the slot holds QDX-99 now); nothing was sent to QDX-99',
+        )
+        .waitFor({ timeout: 20000 });
+      await menu.getByText('Device QDX-35 upgraded').waitFor({ timeout: 60000 });
+      await menu.getByText('Done: 1 device upgraded, 2 failed.').waitFor();
+      await menu.getByText('Failed: 2').waitFor();
+      await menu.getByText('Upgraded: 1').waitFor();
+      await screenshotAtSizes(host, 'receivers-upgrade-result');
+      // The unit that took the queued slot heard nothing of the upload.
+      expect(three.unit(3).commands.filter((text) => text !== 'status' && !text.startsWith('led '))).toEqual(
+        [],
+      );
+      await page().keyboard.press('Escape');
+      await clearSelection();
+    } finally {
+      stop();
+      three.clearFaults();
+    }
+  }, 120000);
 
   it("shows a super-administrator a unit's command history with the update just made, without the password", async () => {
     await statusOf('QDX-11')

@@ -370,7 +370,7 @@ describe("an installation's first day", () => {
       await deviceStatus(page(), 'QDX-E1')
         .getByText(/^upgrading \(\d+%\)$/)
         .waitFor({ timeout: 20000 });
-      await menu.getByText('Device 12 upgrading').waitFor();
+      await menu.getByText('Device QDX-E1 upgrading').waitFor();
       await screenshot(host, 'journey-unit-upgrading-1400x800');
       await page().keyboard.press('Escape');
       await deviceRow(page(), 'QDX-E1')

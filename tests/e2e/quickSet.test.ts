@@ -5,16 +5,30 @@
 // and no group left waiting. Then, against two emulated Vesks and signed in as a super-administrator: a
 // capsule opens its unit's command history after a run; units that leave their slots mid-run and a Vesk
 // that stops answering mid-run end their groups with results on screen, fresh units taking the failed
-// ones' places. Screenshots land in build/screenshots/.
+// ones' places. Last, against three emulated Vesks with slow units and signed in as an administrator: a run
+// of three groups goes on while the receivers page is open, where the configuration panel's update of the
+// units the run holds is refused, and quick set opened again shows the run to its end with every unit
+// updated once; every card of the run is brought into view by the wheel and the keyboard at both window
+// sizes; and a run reset midway keeps its units from the next run. Screenshots land in build/screenshots/.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Workspace } from '../../page/model/index.js';
 import { startVeskEmulator, type EmulatedVesk, type VeskEmulator } from '../support/vesk-emulator/index.js';
 import { HostProcess, waitFor } from './harness.js';
-import { readStoredWorkspace, screenshot, screenshotAtSizes } from './screens.js';
+import {
+  WINDOW_SIZES,
+  readStoredWorkspace,
+  screenshot,
+  screenshotAtSizes,
+  setWindowSize,
+} from './screens.js';
 import {
   ADMIN_PASSWORD,
   SUPERADMIN_PASSWORD,
+  chooseInPanel,
+  configurationPanel,
+  deviceGrid,
+  deviceRow,
   reloadWithWorkspace,
   signIn,
   workspaceVeskOf,
@@ -46,6 +60,26 @@ async function startOver(available = 3): Promise<void> {
       ? true
       : undefined,
   );
+}
+
+/**
+ * Signs in, gives the stored workspace these Vesks (and further changes), reloads the page and waits until
+ * `available` receivers are counted.
+ */
+async function openQuickSetWith(
+  username: string,
+  password: string,
+  vesks: EmulatedVesk[],
+  available: number,
+  changes: Partial<Workspace> = {},
+): Promise<void> {
+  await signIn(page(), username, password);
+  await page().getByRole('heading', { name: 'Quick Set' }).waitFor();
+  const stored = await readStoredWorkspace(page());
+  const placed = vesks.map((rack, position) => workspaceVeskOf(rack, position));
+  await reloadWithWorkspace(page(), { ...stored, vesks: placed, ...changes });
+  await page().getByRole('heading', { name: 'A few quick choices to set up your devices:' }).waitFor();
+  await startOver(available);
 }
 
 async function waitForDone(): Promise<void> {
@@ -214,13 +248,7 @@ describe('quick set for a super-administrator, with units and a Vesk dropping ou
     ]);
     [vesk, other] = emulator.vesks;
     host = await HostProcess.start();
-    await signIn(page(), 'superadmin', SUPERADMIN_PASSWORD);
-    await page().getByRole('heading', { name: 'Quick Set' }).waitFor();
-    const stored = await readStoredWorkspace(page());
-    const workspace: Workspace = { ...stored, vesks: [workspaceVeskOf(vesk, 0), workspaceVeskOf(other, 1)] };
-    await reloadWithWorkspace(page(), workspace);
-    await page().getByRole('heading', { name: 'A few quick choices to set up your devices:' }).waitFor();
-    await startOver(5);
+    await openQuickSetWith('superadmin', SUPERADMIN_PASSWORD, [vesk, other], 5);
   }, 60000);
   afterAll(async () => {
     await host?.stop();
@@ -309,4 +337,178 @@ describe('quick set for a super-administrator, with units and a Vesk dropping ou
       answerAgain();
     }
   }, 180000);
+});
+
+describe('quick set over three Vesks, with slow units and a run that goes on while the user is away', () => {
+  let racks: EmulatedVesk[];
+  const fourUnits = (prefix: string) =>
+    Object.fromEntries([0, 1, 2, 3].map((slot) => [slot, { sn: `${prefix}-${slot}` }]));
+  const allUnits = () =>
+    racks.flatMap((rack) => [0, 1, 2, 3].map((slot) => ({ rack, slot, unit: rack.unit(slot) })));
+  const region = () => page().getByRole('region', { name: 'Quick Set page' });
+  const card = (n: number) => page().getByRole('region', { name: `Vesk 0${n}` });
+  /** True while the whole card is inside the window. */
+  const inView = async (locator: Locator) =>
+    locator.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight;
+    });
+  const fullSequences = (rack: EmulatedVesk, slot: number) =>
+    rack.commandTexts(slot).filter((text) => text === 'reset').length;
+  /** Every configuration command takes 400 ms at each Vesk. */
+  const slowConfiguration = () => {
+    for (const rack of racks)
+      rack.addFault({ route: 'command', command: /^config /, action: { kind: 'delay', ms: 400 } });
+  };
+
+  beforeAll(async () => {
+    emulator = await startVeskEmulator(
+      [1, 2, 3].map((n) => ({
+        address: `127.0.0.3${n}`,
+        sn: `VESK-R${n}`,
+        resetSilenceMs: 1500,
+        units: fourUnits(`QDX-R${n}`),
+      })),
+    );
+    racks = emulator.vesks;
+    host = await HostProcess.start();
+    await openQuickSetWith('admin', ADMIN_PASSWORD, racks, 12, {
+      streamGroups: [
+        { id: 1, name: 'Hall A', order: 0, streams: [{ id: 2, name: 'Main', color: '#ff0000', order: 0 }] },
+      ],
+    });
+  }, 60000);
+  afterAll(async () => {
+    await host?.stop();
+    await emulator?.close();
+  });
+
+  it('shows the run again after a visit to the receivers page, whose update of its units is refused', async () => {
+    slowConfiguration();
+    await page().getByRole('group', { name: 'Stream' }).getByRole('button', { name: 'Hall A' }).click();
+    for (let group = 0; group < 3; group++) {
+      await typeCount(3);
+      if (group < 2) await button('Add group').click();
+    }
+    const logBefore = host.logText().length;
+    await button('Apply').click();
+    await racks[0].waitForRequest((r) => r.slot === 0 && r.text.startsWith('config '), RUN_TIMEOUT);
+    await page().waitForTimeout(1500);
+
+    // The units of the first group, being updated, are offered to the configuration panel.
+    await page().getByRole('link', { name: 'Receivers', exact: true }).click();
+    await deviceGrid(page()).waitFor();
+    await page().getByRole('button', { name: 'Toggle Device Panel' }).click();
+    await page()
+      .getByRole('region', { name: 'Filter Devices' })
+      .getByRole('button', { name: 'Clear Status' })
+      .click();
+    for (const serial of ['QDX-R1-0', 'QDX-R1-1', 'QDX-R1-2', 'QDX-R3-3'])
+      await deviceRow(page(), serial).getByText(serial).click();
+    await chooseInPanel(page(), 'Stream', 'Hall A');
+    await chooseInPanel(page(), 'Tour', 'None');
+    await configurationPanel(page()).getByRole('button', { name: 'Apply' }).click();
+    // Units that are updating count as offline: the panel asks first.
+    await page().getByRole('button', { name: 'Proceed' }).click();
+    await waitFor('the refusals of the held units', 10000, () =>
+      (host
+        .logText()
+        .slice(logBefore)
+        .match(/is busy, failing it in transaction .*: The device is still being updated/g)?.length ?? 0) >= 3
+        ? true
+        : undefined,
+    );
+
+    // Back on quick set the run is there, as if never left, and goes on to its end.
+    await page().getByRole('link', { name: 'Quick Set', exact: true }).click();
+    await button('Running').waitFor();
+    await expect(chips().count()).resolves.toBe(3);
+    await card(1).waitFor();
+    await screenshot(host, 'quick-set-run-on-return-1400x800');
+    await button('Done').waitFor({ timeout: 120000 });
+    for (const id of ['1', '2', '3', '4', '11', '12', '13', '14', '21'])
+      await capsule(id, 'updated').waitFor();
+    for (let i = 0; i < 3; i++) await expect(chips().nth(i).textContent()).resolves.toContain('3/3');
+
+    // No unit was in two updates at once: each slot got whole sequences, one at a time, and the units the
+    // panel asked for while the run held them got nothing from it.
+    for (const { rack, slot } of allUnits()) {
+      let metaSets = 0;
+      for (const text of rack.commandTexts(slot)) {
+        if (text.startsWith('config meta set ')) metaSets++;
+        if (text === 'reset') {
+          expect(metaSets, `${rack.sn} slot ${slot}`).toBe(2);
+          metaSets = 0;
+        }
+      }
+      expect(metaSets).toBe(0);
+    }
+    for (const slot of [0, 1, 2]) expect(fullSequences(racks[0], slot)).toBe(1);
+    expect(fullSequences(racks[2], 3)).toBe(1);
+    // Every unit ends in a final state: none is left marked as being updated.
+    await waitFor('every unit back online', 20000, () =>
+      allUnits().every(({ unit }) => !(unit.metadataText ?? '').includes('"updating":"true"'))
+        ? true
+        : undefined,
+    );
+    for (const rack of racks) rack.clearFaults();
+  }, 240000);
+
+  it('brings every card of the run into view by the wheel and by the keyboard, at both window sizes', async () => {
+    // The smallest window first, ending at the layout size.
+    for (const [width, height] of [...WINDOW_SIZES].reverse()) {
+      await setWindowSize(host, width, height);
+      await region().evaluate((element) => element.scrollTo(0, 0));
+      await expect(inView(card(3))).resolves.toBe(false);
+      const box = (await region().boundingBox())!;
+      await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const seen = new Set<number>();
+      for (let step = 0; step < 20 && seen.size < 3; step++) {
+        for (const n of [1, 2, 3]) if (await inView(card(n))) seen.add(n);
+        await page().mouse.wheel(0, 150);
+        await page().waitForTimeout(50);
+      }
+      expect([...seen].sort()).toEqual([1, 2, 3]);
+      await screenshot(host, `quick-set-three-vesks-scrolled-${width}x${height}`);
+
+      // From the keyboard: the page takes the focus, Home and End scroll it.
+      await region().focus();
+      await page().keyboard.press('Home');
+      await waitFor('the top of the page', 5000, async () => ((await inView(card(3))) ? undefined : true));
+      await page().keyboard.press('End');
+      await waitFor('the last card in view', 5000, () => inView(card(3)).then((shown) => shown || undefined));
+      // The form stays usable: scrolled back up, its controls answer.
+      await page().keyboard.press('Home');
+      await waitFor('the form in view', 5000, () =>
+        inView(page().getByRole('group', { name: 'Stream' })).then((shown) => shown || undefined),
+      );
+    }
+  }, 60000);
+
+  it('never gives a new run the units that a run reset midway is still updating (in the dark theme)', async () => {
+    await page().evaluate(() => localStorage.setItem('theme', 'dark'));
+    await page().reload();
+    await page().getByRole('heading', { name: 'A few quick choices to set up your devices:' }).waitFor();
+    await startOver(12);
+    for (const rack of racks) rack.clearLog();
+    slowConfiguration();
+    await typeCount(3);
+    await button('Apply').click();
+    await racks[0].waitForRequest((r) => r.slot === 0 && r.text.startsWith('config '), RUN_TIMEOUT);
+    // Reset while the group's units are being updated, and ask for as many units as there are left.
+    await button('Reset').click();
+    await typeCount(9);
+    await button('Apply').click();
+    await button('Done').waitFor({ timeout: 120000 });
+    for (const id of ['4', '11', '12', '13', '14', '21', '22', '23', '24'])
+      await capsule(id, 'updated').waitFor();
+    await expect(
+      page()
+        .getByRole('img', { name: /^Slot \d+: unit [123], / })
+        .count(),
+    ).resolves.toBe(0);
+    for (const slot of [0, 1, 2]) expect(fullSequences(racks[0], slot)).toBe(1);
+    await screenshotAtSizes(host, 'quick-set-after-reset-midway-dark');
+    for (const rack of racks) rack.clearFaults();
+  }, 240000);
 });

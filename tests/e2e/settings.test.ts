@@ -5,8 +5,8 @@
 // at start, and the firmware copy saved in the Downloads folder. On the receivers page the demo units follow
 // the simulation, take a stream list from the configuration panel with a result per unit, and are upgraded,
 // reset and made to blink; quick set runs a group on them. The demo Vesks sit at 192.168.0.x: the host runs
-// with the loopback allow-list, every request the page tries towards them (identify light, network
-// configuration) is refused by the relay and never sent, and the unit operations try none at all.
+// with the loopback allow-list (which would refuse anything tried towards them), and no screen tries a request
+// at all: the Vesk manager sends no identify light and shows that demo Vesks have no network settings.
 // Screenshots land in build/screenshots/.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -351,7 +351,7 @@ describe('settings and demo mode', () => {
     });
   });
 
-  it('shows the demo Vesks in the Vesk manager; identify light, network change and upgrade send nothing', async () => {
+  it('shows the demo Vesks in the Vesk manager; identify light, network settings and upgrade send nothing', async () => {
     await page().getByRole('link', { name: 'Vesk Manager' }).click();
     const first = page().getByRole('button', { name: /^Vesk SN_XXXXXX1 at 192\.168\.0\.1$/ });
     await first.waitFor();
@@ -360,25 +360,17 @@ describe('settings and demo mode', () => {
       .waitFor({ timeout: 15000 });
     await screenshotAtSizes(host, 'settings-demo-vesk-manager');
 
-    // Selecting a Vesk turns its identify light on: a request to its address.
+    // A selected demo Vesk blinks on screen only; it has no network settings to read or change.
     await first.click();
-    await waitFor('the identify light request', 10000, () =>
-      demoAttempts().some((url) => url.startsWith('http://192.168.0.1/led')) ? true : undefined,
-    );
-
     const network = page().getByRole('dialog', { name: 'Network Configuration' });
     await page().getByRole('button', { name: 'Network Config' }).click();
-    const dhcp = network.getByRole('switch', { name: 'DHCP' });
-    await dhcp.waitFor();
-    if (await dhcp.isChecked()) await dhcp.click();
-    await network.getByLabel('IP Address').fill('192.168.0.250');
-    await network.getByLabel('Netmask').fill('255.255.255.0');
-    await network.getByLabel('Gateway IP').fill('192.168.0.254');
-    await network.getByRole('button', { name: 'Save' }).click();
-    await waitFor('the network change to be tried', 15000, () =>
-      demoAttempts().some((url) => url.startsWith('http://192.168.0.1/netconfig')) ? true : undefined,
-    );
-    await network.waitFor({ state: 'detached', timeout: 15000 }).catch(() => page().keyboard.press('Escape'));
+    await network
+      .getByText('Demo Vesks have no network settings: in demo mode nothing is sent to the network.')
+      .waitFor();
+    await expect(network.getByRole('button', { name: 'Save' }).count()).resolves.toBe(0);
+    await screenshotAtSizes(host, 'settings-demo-network-config');
+    await page().keyboard.press('Escape');
+    await network.waitFor({ state: 'detached' });
     await first.click();
 
     // The demo upgrade runs through the demo fetchers; the first Vesk takes 10 to 20 s, then it is stopped.
@@ -387,11 +379,8 @@ describe('settings and demo mode', () => {
     await page().getByRole('button', { name: 'Upgrade aborted' }).waitFor({ timeout: 60000 });
     await page().getByRole('button', { name: 'Upgrade aborted' }).click();
 
-    await waitFor('every demo request to end', 10000, () =>
-      demoRequests.every((r) => r.failure !== null) ? true : undefined,
-    );
-    expect(demoAttempts().length).toBeGreaterThan(0);
-    expectNothingSentToDemoVesks();
+    // Not even tried: no identify light, no network request reached the page's fetch or the relay.
+    expect(demoAttempts()).toEqual([]);
   });
 
   it('applies a demo fetcher setting: every status read failing takes the Vesks offline', async () => {
@@ -522,12 +511,16 @@ describe('settings and demo mode', () => {
     await page().getByText('Require update').waitFor();
     let menu = await openMaintenance();
     await menu.getByRole('button', { name: 'Upgrade Firmware' }).click();
-    await menu.getByText(/^Device \d+ upgrading$/).waitFor({ timeout: 15000 });
+    await menu.getByText(`Device ${outdated.serial} upgrading`).waitFor({ timeout: 15000 });
     await menu.getByText('Upgrade Summary:').waitFor();
     await page().keyboard.press('Escape');
     await cellOf(outdated.serial, FIRMWARE_CELL)
       .getByText(LATEST_UNIT_FIRMWARE, { exact: true })
       .waitFor({ timeout: 60000 });
+    // The menu says when the upgrade is done.
+    menu = await openMaintenance();
+    await menu.getByText('Done: 1 device upgraded, 0 failed.').waitFor({ timeout: 15000 });
+    await page().keyboard.press('Escape');
     await clearSelection();
 
     // Reset of two units, each reported in the menu.
@@ -536,7 +529,7 @@ describe('settings and demo mode', () => {
     await menu.getByRole('button', { name: 'Reset Devices' }).click();
     await menu.getByText('Reset Summary:').waitFor();
     await waitFor('both resets reported', 15000, async () =>
-      (await menu.getByText(/^Device \d+ resetting$/).count()) === 2 ? true : undefined,
+      (await menu.getByText(/^Device \S+ resetting$/).count()) === 2 ? true : undefined,
     );
     await page().keyboard.press('Escape');
 

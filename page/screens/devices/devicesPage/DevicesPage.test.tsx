@@ -5,6 +5,7 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalUpdateManager } from '../../../devices/globalUpdateManager.js';
 import { PollingService } from '../../../devices/pollingService.js';
+import { UnitLocks } from '../../../devices/unitLocks.js';
 import { makeVesk, resetStore, unit, workspaceWith } from '../../../model/fixtures.testkit.js';
 import {
   DEFAULT_LANGUAGE,
@@ -67,6 +68,8 @@ interface FakeService {
   resetDevices: ReturnType<typeof vi.fn>;
   upgradeQdxFirmware: ReturnType<typeof vi.fn>;
   globalUpdateManager: GlobalUpdateManager;
+  unitLocks: UnitLocks;
+  deviceHold: ReturnType<typeof vi.fn>;
 }
 let service: FakeService;
 
@@ -153,6 +156,8 @@ beforeEach(() => {
     resetDevices: vi.fn(() => []),
     upgradeQdxFirmware: vi.fn(),
     globalUpdateManager: manager,
+    unitLocks: new UnitLocks(),
+    deviceHold: vi.fn(() => undefined),
   };
   vi.spyOn(PollingService, 'getInstance').mockReturnValue(service as unknown as PollingService);
   for (const level of ['info', 'warn', 'debug'] as const)
@@ -366,14 +371,20 @@ describe('the configuration panel', () => {
     expect(screen.getByRole('region', { name: 'Configure Devices' })).toBeInTheDocument();
   });
 
-  it('sends the stream group chosen among two of the same name', async () => {
-    const groups = [group(11, 'Hall', 1), group(12, 'Hall', 2)];
+  it('tells two stream groups of the same name apart and sends the one chosen', async () => {
+    const stream = { id: 90, name: 'Main', color: '#000000', order: 0 };
+    const groups = [
+      { ...group(11, 'Hall', 1), streams: [stream] },
+      { ...group(12, 'Hall', 2), streams: [stream, { ...stream, id: 91 }] },
+    ];
     setWorkspace([eightReceivers()], { streamGroups: groups });
     renderPage();
     select(['1']);
     const panel = within(screen.getByRole('region', { name: 'Configure Devices' }));
-    // Highest order first: the second "Hall" in the list is group 11.
-    await choose(panel, 'Stream', 'Hall', 1);
+    await userEvent.click(panel.getByRole('combobox', { name: 'Stream' }));
+    const labels = (await screen.findAllByRole('option')).map((option) => option.textContent?.trim());
+    expect(labels).toEqual(['None', 'Hall · 2 streams', 'Hall · 1 stream']);
+    await userEvent.click(screen.getByRole('option', { name: 'Hall · 1 stream' }));
     await choose(panel, 'Tour', /None/);
     await userEvent.click(panel.getByRole('button', { name: 'Apply' }));
     expect(service.startUpdateTransaction).toHaveBeenCalledTimes(1);
@@ -560,7 +571,7 @@ describe('the maintenance menu', () => {
     },
   );
 
-  it('resets each unit on its own and shows each answer as it comes', async () => {
+  it('resets each unit on its own, shows each answer as it comes, by serial number, and ends with a result', async () => {
     setWorkspace([eightReceivers()]);
     const answers: ((success: boolean, error?: string) => void)[] = [];
     service.resetDevices.mockImplementation(
@@ -578,35 +589,77 @@ describe('the maintenance menu', () => {
     expect(screen.getByRole('button', { name: 'Reseting...' })).toBeDisabled();
     act(() => answers[0](true));
     act(() => answers[1](false, 'Device is offline'));
-    expect(screen.getByText('Device 1 resetting')).toBeInTheDocument();
-    expect(screen.getByText('Device 2 reset init failed: Device is offline')).toHaveClass('text-destructive');
+    expect(screen.getByText('Device QDX-1 resetting')).toBeInTheDocument();
+    expect(screen.getByText('Device QDX-2 reset init failed: Device is offline')).toHaveClass(
+      'text-destructive',
+    );
     expect(screen.getByRole('button', { name: 'Reseting...' })).toBeInTheDocument();
+    expect(screen.queryByText(/^Done:/)).not.toBeInTheDocument();
     act(() => answers[2](true));
     expect(screen.getByRole('button', { name: 'Reset Devices' })).toBeEnabled();
     expect(screen.getByText('Resetting: 2')).toBeInTheDocument();
     expect(screen.getByText('Failed: 1')).toBeInTheDocument();
+    expect(screen.getByText('Done: 2 devices reset, 1 failed.')).toBeInTheDocument();
   });
 
-  it('upgrades the selected units and reports the failed ones; a new selection clears the summary', async () => {
+  it('counts an upload that fails after its start as it happens and ends with the upgraded and failed counts', async () => {
     setWorkspace([eightReceivers()]);
     renderPage();
-    select(['1', '2']);
+    select(['1', '2', '3']);
     await userEvent.click(screen.getByRole('button', { name: 'Maintenance' }));
     await userEvent.click(await screen.findByRole('button', { name: 'Upgrade Firmware' }));
-    const [units, version, onDone, onStart] = service.upgradeQdxFirmware.mock.calls[0];
-    expect((units as TableDevice[]).map((device) => device.id)).toEqual(['1', '2']);
+    const [units, version, onDone, onStart, onEnded] = service.upgradeQdxFirmware.mock.calls[0];
+    expect((units as TableDevice[]).map((device) => device.id)).toEqual(['1', '2', '3']);
     expect(version).toBe('1.1.4');
     expect(screen.getByRole('button', { name: 'Initializing...' })).toBeDisabled();
     act(() => {
       onStart('1', true);
-      onStart('2', false, 'no answer');
-      onDone(['1'], ['2']);
+      onStart('2', true);
+      onStart('3', false, 'The device is still resetting');
+      onDone(['1', '2'], ['3']);
     });
-    expect(screen.getByText('Device 1 upgrading')).toBeInTheDocument();
-    expect(screen.getByText('Failed to upgrade devices: 2')).toBeInTheDocument();
-    expect(screen.getByText('Upgrade Summary:')).toBeInTheDocument();
-    select(['3']);
+    expect(screen.getByText('Device QDX-1 upgrading')).toBeInTheDocument();
+    expect(screen.getByText('Failed to upgrade devices: QDX-3')).toBeInTheDocument();
+    expect(screen.getByText('Upgrading: 2')).toBeInTheDocument();
+    expect(screen.queryByText(/^Done:/)).not.toBeInTheDocument();
+    act(() => onEnded('2', false, 'The Vesk did not answer within 60 s'));
+    expect(screen.getByText('Upgrading: 1')).toBeInTheDocument();
+    expect(screen.getByText('Failed: 2')).toBeInTheDocument();
+    expect(
+      screen.getByText('Device QDX-2 upgrade failed: The Vesk did not answer within 60 s'),
+    ).toBeInTheDocument();
+    act(() => onEnded('1', true));
+    expect(screen.getByText('Upgraded: 1')).toBeInTheDocument();
+    expect(screen.getByText('Device QDX-1 upgraded')).toBeInTheDocument();
+    expect(screen.getByText('Done: 1 device upgraded, 2 failed.')).toBeInTheDocument();
+
+    // A new selection starts afresh: reports of the earlier upgrade no longer show.
+    select(['4']);
     expect(screen.queryByText('Upgrade Summary:')).not.toBeInTheDocument();
+    act(() => onEnded('1', true));
+    expect(screen.queryByText('Device QDX-1 upgraded')).not.toBeInTheDocument();
+  });
+
+  it('keeps Reset and Upgrade disabled while a selected unit is still being reset, upgraded or updated', async () => {
+    setWorkspace([eightReceivers()]);
+    renderPage();
+    select(['1', '2']);
+    await userEvent.click(screen.getByRole('button', { name: 'Maintenance' }));
+    expect(await screen.findByRole('button', { name: 'Reset Devices' })).toBeEnabled();
+    act(() => {
+      service.deviceHold.mockImplementation((id: string) => (id === '2' ? 'reset' : undefined));
+      service.unitLocks.take('A', 1, 'reset');
+    });
+    expect(screen.getByRole('button', { name: 'Reset Devices' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Upgrade Firmware' })).toBeDisabled();
+    expect(
+      screen.getByText('1 selected device is still busy with an update, upgrade or reset.'),
+    ).toBeInTheDocument();
+    act(() => {
+      service.deviceHold.mockReturnValue(undefined);
+      service.unitLocks.release('A', 1, 'reset');
+    });
+    expect(screen.getByRole('button', { name: 'Reset Devices' })).toBeEnabled();
   });
 });
 

@@ -1,13 +1,23 @@
 // The strip under the device table: counts of the shown and selected units, the selection menu and the
 // maintenance menu (reset and firmware upgrade of the selected units).
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useShallow } from 'zustand/react/shallow';
 import { ListChecks, LoaderCircle, Wrench } from 'lucide-react';
 import { PollingService } from '../../../devices/pollingService.js';
 import { QDX_RECOMMENDED_FIRMWARE, useAppStore, type TableDevice } from '../../../model/index.js';
-import { countStatusBar, unitsById } from '../../../model/devicePages.js';
+import {
+  IDLE_MAINTENANCE_SUMMARY,
+  countStatusBar,
+  maintenanceResultLine,
+  maintenanceStarted,
+  maintenanceUploadEnded,
+  startMaintenance,
+  unitsById,
+  type MaintenanceOperation,
+  type MaintenanceSummary,
+} from '../../../model/devicePages.js';
 import {
   Button,
   Popover,
@@ -81,16 +91,6 @@ export function DeviceSelectionMenu() {
   );
 }
 
-export interface MaintenanceSummary {
-  total: number;
-  successful: number;
-  failed: number;
-  pending: number;
-  operation: 'upgrade' | 'reset' | null;
-}
-
-const IDLE_SUMMARY: MaintenanceSummary = { total: 0, successful: 0, failed: 0, pending: 0, operation: null };
-
 type ResetState = 'pending' | 'success' | 'failed';
 
 const RESET_STATE_TEXT: Record<ResetState, string> = {
@@ -101,6 +101,14 @@ const RESET_STATE_TEXT: Record<ResetState, string> = {
 
 function errorMessage(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'Unknown error';
+}
+
+/** How many of the units an update, upgrade or reset holds now, following the polling service's holds. */
+function useBusyCount(units: readonly TableDevice[]): number {
+  const service = PollingService.getInstance();
+  // Drawn again at every change of the holds.
+  useSyncExternalStore(service.unitLocks.subscribe, service.unitLocks.getVersion);
+  return units.filter((unit) => service.deviceHold(unit.id) !== undefined).length;
 }
 
 export interface DeviceMaintenanceMenuProps {
@@ -118,66 +126,80 @@ export function DeviceMaintenanceMenu({
   tooltip,
 }: DeviceMaintenanceMenuProps) {
   const { t } = useTranslation();
-  const [summary, setSummary] = useState<MaintenanceSummary>(IDLE_SUMMARY);
+  const [summary, setSummary] = useState<MaintenanceSummary>(IDLE_MAINTENANCE_SUMMARY);
   const [messages, setMessages] = useState<string[]>([]);
   const [resetStates, setResetStates] = useState<ReadonlyMap<string, ResetState>>(new Map());
   const [upgrading, setUpgrading] = useState(false);
   const [resetting, setResetting] = useState(false);
-  // A new selection starts afresh; callbacks of operations already started go on counting into the new
-  // state, as they do for the operation that is shown.
+  // The operation shown: a new selection starts afresh, and later reports of an earlier operation (which
+  // goes on in the device services) no longer change what is shown.
+  const shown = useRef(0);
   const [lastSelection, setLastSelection] = useState(selectedDevices);
   if (lastSelection !== selectedDevices) {
     setLastSelection(selectedDevices);
-    setSummary(IDLE_SUMMARY);
+    setSummary(IDLE_MAINTENANCE_SUMMARY);
     setMessages([]);
     setResetStates(new Map());
     setUpgrading(false);
     setResetting(false);
   }
-  const mounted = useRef(true);
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+    shown.current++;
+  }, [selectedDevices]);
+  useEffect(
+    () => () => {
+      shown.current = -1;
+    },
+    [],
+  );
 
   const units = useMemo(
     () => devices.filter((device) => selectedDevices.has(device.id)),
     [devices, selectedDevices],
   );
+  const busyUnits = useBusyCount(units);
   const busy = upgrading || resetting;
-  const addMessage = (message: string) => setMessages((list) => [...list, message]);
-  const count = (success: boolean) =>
-    setSummary((current) => ({
-      ...current,
-      successful: current.successful + (success ? 1 : 0),
-      failed: current.failed + (success ? 0 : 1),
-      pending: current.pending - 1,
-    }));
+  const resultLine = maintenanceResultLine(summary);
+
+  /** Starts an operation; its reports count only while it is the one shown. */
+  const begin = (operation: MaintenanceOperation) => {
+    const token = ++shown.current;
+    const serials = new Map(units.map((unit) => [unit.id, unit.sn || unit.id]));
+    const serial = (id: string) => serials.get(id) ?? id;
+    const name = (id: string) => `Device ${serial(id)}`;
+    const live =
+      <A extends unknown[]>(report: (...args: A) => void) =>
+      (...args: A) => {
+        if (shown.current === token) report(...args);
+      };
+    setSummary(startMaintenance(operation, units.length));
+    setMessages([]);
+    const addMessage = (message: string) => setMessages((list) => [...list, message]);
+    return { serial, name, live, addMessage };
+  };
 
   const reset = () => {
-    const n = units.length;
-    setMessages([]);
+    const { name, live, addMessage } = begin('reset');
     setResetStates(new Map(units.map((unit) => [unit.id, 'pending' as ResetState])));
-    setSummary({ total: n, successful: 0, failed: 0, pending: n, operation: 'reset' });
     setResetting(true);
     let answered = 0;
     try {
       const service = PollingService.getInstance();
       for (const unit of units) {
-        service.resetDevices([unit.id], (id, success, error) => {
-          if (!mounted.current) return;
-          setResetStates((states) => new Map(states).set(id, success ? 'success' : 'failed'));
-          count(success);
-          addMessage(
-            success
-              ? `Device ${id} resetting`
-              : `Device ${id} reset init failed: ${error || 'Unknown error'}`,
-          );
-          answered++;
-          if (answered === n) setResetting(false);
-        });
+        service.resetDevices(
+          [unit.id],
+          live((id: string, success: boolean, error?: string) => {
+            setResetStates((states) => new Map(states).set(id, success ? 'success' : 'failed'));
+            setSummary((current) => maintenanceStarted(current, success));
+            addMessage(
+              success
+                ? `${name(id)} resetting`
+                : `${name(id)} reset init failed: ${error || 'Unknown error'}`,
+            );
+            answered++;
+            if (answered === units.length) setResetting(false);
+          }),
+        );
       }
     } catch (error) {
       addMessage(`Error: ${errorMessage(error)}`);
@@ -186,26 +208,30 @@ export function DeviceMaintenanceMenu({
   };
 
   const upgrade = () => {
-    const n = units.length;
-    setSummary({ total: n, successful: 0, failed: 0, pending: n, operation: 'upgrade' });
-    setMessages([]);
+    const { serial, name, live, addMessage } = begin('upgrade');
     setUpgrading(true);
     try {
       PollingService.getInstance().upgradeQdxFirmware(
         [...units],
         recommendedFirmware,
-        (_started, failed) => {
-          if (!mounted.current) return;
-          if (failed.length > 0) addMessage(`Failed to upgrade devices: ${failed.join(', ')}`);
+        live((_started: string[], failed: string[]) => {
+          if (failed.length > 0) {
+            addMessage(`Failed to upgrade devices: ${failed.map(serial).join(', ')}`);
+          }
           setUpgrading(false);
-        },
-        (id, success, error) => {
-          if (!mounted.current) return;
-          count(success);
+        }),
+        live((id: string, success: boolean, error?: string) => {
+          setSummary((current) => maintenanceStarted(current, success));
           addMessage(
-            success ? `Device ${id} upgrading` : `Device ${id} upgrade failed: ${error || 'Unknown error'}`,
+            success ? `${name(id)} upgrading` : `${name(id)} upgrade failed: ${error || 'Unknown error'}`,
           );
-        },
+        }),
+        live((id: string, success: boolean, error?: string) => {
+          setSummary((current) => maintenanceUploadEnded(current, success));
+          addMessage(
+            success ? `${name(id)} upgraded` : `${name(id)} upgrade failed: ${error || 'Unknown error'}`,
+          );
+        }),
       );
     } catch (error) {
       addMessage(`Error: ${errorMessage(error)}`);
@@ -223,6 +249,7 @@ export function DeviceMaintenanceMenu({
       )}
     </Button>
   );
+  const blocked = busy || units.length === 0 || busyUnits > 0;
 
   return (
     <Popover>
@@ -236,12 +263,19 @@ export function DeviceMaintenanceMenu({
       </TooltipProvider>
       <PopoverContent align="end" className="w-80 space-y-3 p-3 text-sm">
         <div className="flex flex-col gap-2">
-          <Button type="button" variant="outline" disabled={busy || units.length === 0} onClick={reset}>
+          <Button type="button" variant="outline" disabled={blocked} onClick={reset}>
             {resetting ? 'Reseting...' : t('devices.selection.buttons.resetDevices')}
           </Button>
-          <Button type="button" disabled={busy || units.length === 0} onClick={upgrade}>
+          <Button type="button" disabled={blocked} onClick={upgrade}>
             {upgrading ? 'Initializing...' : t('devices.selection.upgradeFirmware')}
           </Button>
+          {busyUnits > 0 && (
+            <p role="status" className="text-muted-foreground">
+              {busyUnits === 1
+                ? '1 selected device is still busy with an update, upgrade or reset.'
+                : `${busyUnits} selected devices are still busy with an update, upgrade or reset.`}
+            </p>
+          )}
         </div>
         {summary.operation !== null && (
           <div className="space-y-0.5" aria-label="Maintenance summary">
@@ -252,8 +286,14 @@ export function DeviceMaintenanceMenu({
             <div>
               {summary.operation === 'upgrade' ? 'Upgrading' : 'Resetting'}: {summary.successful}
             </div>
+            {summary.operation === 'upgrade' && <div>Upgraded: {summary.done}</div>}
             <div>Failed: {summary.failed}</div>
             <div>Pending: {summary.pending}</div>
+            {resultLine && (
+              <div role="status" className="pt-1 font-semibold">
+                {resultLine}
+              </div>
+            )}
           </div>
         )}
         {resetting && resetStates.size > 0 && (

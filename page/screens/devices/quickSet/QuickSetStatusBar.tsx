@@ -35,6 +35,8 @@ export interface QuickSetStatusBarProps {
   blinkPeriodMs: number;
   /** Sends the LED command to the units; errors are ignored. */
   changeLed: (ids: string[], color: LedColor, on: boolean, periodMs: number) => void;
+  /** What names each stream group by id (groups of one name told apart); the name where absent. */
+  streamLabels?: ReadonlyMap<number, string>;
 }
 
 const CHIP_WIDTHS = [500, 500, 333, 250, 250];
@@ -63,6 +65,7 @@ export function QuickSetStatusBar(props: QuickSetStatusBarProps) {
           key={index}
           index={index}
           group={group}
+          streamName={props.streamLabels?.get(group.streamGroup.id) ?? group.streamGroup.name}
           progress={progress[index]}
           width={width}
           runFinished={props.runFinished}
@@ -126,6 +129,7 @@ function ResultMark({ successes, count }: { successes: number; count: number }) 
 interface GroupChipProps {
   index: number;
   group: QuickSetRow;
+  streamName: string;
   progress?: GroupProgress;
   width: number;
   runFinished: boolean;
@@ -138,6 +142,7 @@ interface GroupChipProps {
 const GroupChip = memo(function GroupChip({
   index,
   group,
+  streamName,
   progress,
   width,
   runFinished,
@@ -214,7 +219,7 @@ const GroupChip = memo(function GroupChip({
             aria-label={`Group ${index + 1} details`}
             className="flex min-w-0 flex-1 flex-col items-start text-start rtl:text-right text-sm focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
           >
-            {hasStream && <span className="truncate font-medium">{group.streamGroup.name}</span>}
+            {hasStream && <span className="truncate font-medium">{streamName}</span>}
             {(hasTour || group.language) && (
               <span className="flex items-center gap-1.5 truncate text-muted-foreground">
                 {group.language && (
@@ -240,7 +245,7 @@ const GroupChip = memo(function GroupChip({
               )}
             </dd>
             <dt className="font-medium">Stream: </dt>
-            <dd>{hasStream ? group.streamGroup.name : 'None'}</dd>
+            <dd>{hasStream ? streamName : 'None'}</dd>
             <dt className="font-medium">Tour: </dt>
             <dd>{hasTour ? group.tour.name : 'None'}</dd>
             {group.language && (

@@ -6,9 +6,10 @@ import type {
   UpdateTransactionCallbacks,
   UpdateTransactionStatus,
 } from '../../../devices/globalUpdateManager.js';
+import { QuickSetSession, type QuickSetSessionServices } from '../../../devices/quickSetSession.js';
 import { LANGUAGES, LedColor, useAppStore, type DesiredValues, type Tour } from '../../../model/index.js';
 import { makeVesk, resetStore, unit, workspaceWith } from '../../../model/fixtures.testkit.js';
-import { QuickSetView, type QuickSetDeviceServices } from './QuickSetView.js';
+import { QuickSetView } from './QuickSetView.js';
 
 interface FakeTransaction {
   id: string;
@@ -27,20 +28,23 @@ function fakeServices() {
     for (const t of transactions) for (const s of t.subscribers) s(null);
   });
   const find = (id: string) => transactions.find((t) => t.id === id);
-  const services: QuickSetDeviceServices = {
-    globalUpdateManager: {
-      subscribeToTransaction: (id, callback) => {
-        const t = find(id);
-        t?.subscribers.add(callback);
-        callback(t ? { ...t.status } : null);
-        return () => t?.subscribers.delete(callback);
-      },
-      getTransactionStatus: (id) => {
-        const t = find(id);
-        return t ? { ...t.status } : null;
-      },
-      clearAllTransactions,
+  const manager = {
+    subscribeToTransaction: (id: string, callback: TransactionSubscriber) => {
+      const t = find(id);
+      t?.subscribers.add(callback);
+      callback(t ? { ...t.status } : null);
+      return () => void t?.subscribers.delete(callback);
     },
+    getTransactionStatus: (id: string) => {
+      const t = find(id);
+      return t ? { ...t.status } : null;
+    },
+    clearAllTransactions,
+  };
+  const services: QuickSetSessionServices = {
+    getMissingDevices: (excluded, filters, count) =>
+      useAppStore.getState().selectors.vesks.getMissingDevices(excluded, filters, count),
+    transactions: () => manager,
     startUpdateTransaction: (ids, desired, callbacks, _provider, _filters, color) => {
       const id = `txn_${transactions.length + 1}`;
       transactions.push({
@@ -61,7 +65,6 @@ function fakeServices() {
       });
       return id;
     },
-    changeLed,
   };
   const result = (index: number, deviceId: string, success: boolean) =>
     act(() => {
@@ -72,7 +75,9 @@ function fakeServices() {
       if (completed) t.callbacks.onTransactionCompleted?.(t.id, deviceResults);
       for (const s of t.subscribers) s({ ...t.status });
     });
-  return { services, transactions, result, changeLed, clearAllTransactions };
+  const session = new QuickSetSession(services);
+  const view = () => <QuickSetView session={session} changeLed={changeLed} />;
+  return { services, view, transactions, result, changeLed, clearAllTransactions };
 }
 
 const english = LANGUAGES[0];
@@ -116,8 +121,8 @@ describe('the quick set page', () => {
   it('counts the available units and builds a queue of at most four groups', async () => {
     seed(3);
     const user = userEvent.setup();
-    const { services } = fakeServices();
-    render(<QuickSetView services={services} />);
+    const { view } = fakeServices();
+    render(view());
     expect(screen.getByText('Devices available').textContent).toContain('3');
     expect(key('Apply')).toBeDisabled();
     expect(key('Add group')).toBeDisabled();
@@ -163,8 +168,8 @@ describe('the quick set page', () => {
   it('runs two groups one after the other in their colours, then blinks a finished group', async () => {
     seed(4);
     const user = userEvent.setup();
-    const { services, transactions, result, changeLed, clearAllTransactions } = fakeServices();
-    render(<QuickSetView services={services} />);
+    const { view, transactions, result, changeLed, clearAllTransactions } = fakeServices();
+    render(view());
     await user.click(
       within(screen.getByRole('group', { name: 'Stream' })).getByRole('button', { name: 'Hall A' }),
     );
@@ -209,8 +214,8 @@ describe('the quick set page', () => {
   it('says so when fewer units are found than asked, and when none are, without a stuck group', async () => {
     seed(1);
     const user = userEvent.setup();
-    const { services, transactions, result } = fakeServices();
-    render(<QuickSetView services={services} />);
+    const { view, transactions, result } = fakeServices();
+    render(view());
     await typeCount(user, '3');
     await user.click(key('Add group'));
     await typeCount(user, '2');
@@ -228,12 +233,39 @@ describe('the quick set page', () => {
   it('records nothing and keeps Apply enabled when no group finds a unit', async () => {
     seed(0);
     const user = userEvent.setup();
-    const { services, transactions } = fakeServices();
-    render(<QuickSetView services={services} />);
+    const { view, transactions } = fakeServices();
+    render(view());
     await typeCount(user, '2');
     await user.click(key('Apply'));
     expect(transactions).toEqual([]);
     expect(screen.getByText('Group 1: no devices are available; the group was skipped.')).toBeInTheDocument();
     expect(key('Apply')).toBeEnabled();
+  });
+
+  it('shows the run going on when the page is opened again, its next group started meanwhile', async () => {
+    seed(3);
+    const user = userEvent.setup();
+    const { view, transactions, result } = fakeServices();
+    const first = render(view());
+    await typeCount(user, '1');
+    await user.click(key('Add group'));
+    await typeCount(user, '2');
+    await user.click(key('Apply'));
+    first.unmount();
+
+    // Away from the page, the first group ends and the second starts.
+    result(0, '1', true);
+    expect([...transactions[1].status.deviceIds]).toEqual(['2', '3']);
+
+    render(view());
+    expect(screen.getByRole('button', { name: 'Running' })).toBeDisabled();
+    const chips = screen.getAllByRole('listitem');
+    expect(chips[0].textContent).toContain('1/1');
+    expect(screen.getByRole('img', { name: 'Slot 1: unit 1, updated' })).toBeInTheDocument();
+    expect(screen.getAllByRole('img', { name: /unit [23], updating$/ })).toHaveLength(2);
+    result(1, '2', true);
+    result(1, '3', false);
+    expect(key('Done')).toBeDisabled();
+    expect(screen.getAllByRole('listitem')[1].textContent).toContain('1/2');
   });
 });

@@ -2,10 +2,9 @@
 // one after another, and once a run has begun the physical view of the racks.
 
 import { Loader2, Plus, RotateCcw, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import type { GlobalUpdateManager } from '../../../devices/globalUpdateManager.js';
-import { QuickSetRun, type QuickSetRunServices } from '../../../devices/quickSetRun.js';
+import type { QuickSetSession } from '../../../devices/quickSetSession.js';
 import {
   NONE_STREAM_GROUP,
   NONE_TOUR,
@@ -14,7 +13,6 @@ import {
   canAddGroup,
   canApply,
   countLowBattery,
-  defaultRow,
   formTableFilters,
   groupLedColor,
   isFormLocked,
@@ -23,7 +21,7 @@ import {
   physicalViewUnits,
   removeGroup,
   rowFilters,
-  transactionStatusChanged,
+  streamGroupLabels,
   withTour,
   type DeviceType,
   type LedColor,
@@ -46,49 +44,24 @@ import { NumericKeypad } from './NumericKeypad.js';
 import { QuickSetStatusBar, type GroupProgress } from './QuickSetStatusBar.js';
 import { VeskPhysicalView } from './VeskPhysicalView.js';
 
-/** What the page needs of the polling service. */
-export interface QuickSetDeviceServices {
-  globalUpdateManager: Pick<
-    GlobalUpdateManager,
-    'subscribeToTransaction' | 'getTransactionStatus' | 'clearAllTransactions'
-  > | null;
-  startUpdateTransaction: QuickSetRunServices['startUpdateTransaction'];
-  changeLed: (
-    ids: string[],
-    color: LedColor,
-    on: boolean,
-    periodMs: number,
-    allowFailure: boolean,
-  ) => unknown;
-}
+/** Sends an LED command to units; errors are ignored. */
+export type QuickSetChangeLed = (
+  ids: string[],
+  color: LedColor,
+  on: boolean,
+  periodMs: number,
+  allowFailure: boolean,
+) => unknown;
 
 export interface QuickSetViewProps {
-  services: QuickSetDeviceServices;
+  /** The groups and the run, kept outside the page so that a run goes on (and shows) after a visit. */
+  session: QuickSetSession;
+  changeLed: QuickSetChangeLed;
   /** Given for a super-administrator: the capsules open their unit's command history. */
   loadHistory?: (serial: string) => Promise<CommandHistory | null>;
 }
 
-interface RunState {
-  transactionIds: ReadonlyMap<number, string>;
-  statuses: ReadonlyMap<number, QuickSetTransactionStatus>;
-  runningRow: number | null;
-  colorPositions: ReadonlyMap<number, number>;
-  notices: readonly string[];
-}
-
-const IDLE_RUN: RunState = {
-  transactionIds: new Map(),
-  statuses: new Map(),
-  runningRow: null,
-  colorPositions: new Map(),
-  notices: [],
-};
-
-function groupName(row: number): string {
-  return `Group ${row}`;
-}
-
-export function QuickSetView({ services, loadHistory }: QuickSetViewProps) {
+export function QuickSetView({ session, changeLed, loadHistory }: QuickSetViewProps) {
   // Polls change the Vesks several times a second: the page itself reads only what polls leave alone, and
   // the parts that follow the units (the counts, the physical view) read them for themselves.
   const { streamGroups, tours, config } = useAppStore(
@@ -99,20 +72,14 @@ export function QuickSetView({ services, loadHistory }: QuickSetViewProps) {
     })),
   );
   const setFilters = useAppStore((state) => state.actions.devices.setTableState.filters);
-  const [rows, setRows] = useState<QuickSetRow[]>(() => [defaultRow('receiver' as DeviceType)]);
-  const [run, setRun] = useState<RunState>(IDLE_RUN);
-  const runRef = useRef<QuickSetRun | null>(null);
+  const run = useSyncExternalStore(session.subscribe, session.getState);
+  const { rows, hasEntries, runFinished, runBegun } = run;
   const form = rows[0];
 
   const entries = useMemo(
     () => buildUpdateEntries(run.statuses, run.runningRow),
     [run.statuses, run.runningRow],
   );
-  const hasEntries = entries.size > 0;
-  const recorded = [...run.transactionIds.keys()];
-  const runFinished =
-    recorded.length > 0 && recorded.every((row) => run.statuses.get(row)?.completed === true);
-  const runBegun = run.runningRow !== null || hasEntries || runFinished;
   const formValid = isRowValid(form);
   const showCounts = rows.length === 1 && !hasEntries;
   const available = useAvailableCounts(form.deviceType, showCounts);
@@ -123,89 +90,14 @@ export function QuickSetView({ services, loadHistory }: QuickSetViewProps) {
     setFilters(formValid && !hasEntries ? formTableFilters(form, config.minBatteryLevel) : []);
   }, [formValid, hasEntries, form, config.minBatteryLevel, setFilters]);
 
-  // A run goes on after the page has gone; the page only stops listening to it.
-  useEffect(
-    () => () => {
-      if (runRef.current) runRef.current.events = {};
-    },
-    [],
-  );
-
-  // Follows the latest recorded transaction; the earlier ones have completed by then.
-  const latestRow = recorded.length > 0 ? recorded[recorded.length - 1] : undefined;
-  const latestId = latestRow === undefined ? undefined : run.transactionIds.get(latestRow);
-  const manager = services.globalUpdateManager;
-  useEffect(() => {
-    if (!manager || latestRow === undefined || latestId === undefined) return;
-    return manager.subscribeToTransaction(latestId, (status) => {
-      setRun((current) => {
-        if (current.transactionIds.get(latestRow) !== latestId) return current;
-        const before = current.statuses.get(latestRow);
-        if (status === null) {
-          if (!before) return current;
-          const statuses = new Map(current.statuses);
-          statuses.delete(latestRow);
-          return { ...current, statuses };
-        }
-        if (!transactionStatusChanged(before, status)) return current;
-        return { ...current, statuses: new Map(current.statuses).set(latestRow, status) };
-      });
-    });
-  }, [manager, latestRow, latestId]);
-
-  const startRun = useCallback(
-    (list: QuickSetRow[]) => {
-      if (!manager) return;
-      const store = useAppStore.getState;
-      const quickSetRun = new QuickSetRun(list, {
-        getMissingDevices: (excluded, filters, count) =>
-          store().selectors.vesks.getMissingDevices(excluded, filters, count),
-        startUpdateTransaction: (...args) => services.startUpdateTransaction(...args),
-        getTransactionStatus: (id) => manager.getTransactionStatus(id),
-      });
-      const addNotice = (notice: string) =>
-        setRun((current) => ({ ...current, notices: [...current.notices, notice] }));
-      quickSetRun.events = {
-        onGroupStarted: (row, id, found, asked) => {
-          setRun((current) => ({
-            ...current,
-            transactionIds: new Map(current.transactionIds).set(row, id),
-            runningRow: row,
-          }));
-          if (found < asked) addNotice(`${groupName(row)}: only ${found} of ${asked} devices are available.`);
-        },
-        onGroupSkipped: (row) =>
-          addNotice(`${groupName(row)}: no devices are available; the group was skipped.`),
-        onGroupCompleted: (row, id) => {
-          const status = manager.getTransactionStatus(id);
-          setRun((current) => ({
-            ...current,
-            runningRow: current.runningRow === row ? null : current.runningRow,
-            statuses: status ? new Map(current.statuses).set(row, status) : current.statuses,
-          }));
-        },
-      };
-      runRef.current = quickSetRun;
-      setRun({ ...IDLE_RUN, colorPositions: quickSetRun.colorPositions });
-      quickSetRun.start();
-    },
-    [manager, services],
-  );
-
   const onApply = () => {
-    const list = form.deviceCount > 0 ? addGroup(rows) : rows;
-    setRows(list);
     setFilters([]);
-    startRun(list);
+    session.apply();
   };
 
-  const onReset = () => {
-    runRef.current?.cancel();
-    runRef.current = null;
-    setRun(IDLE_RUN);
-    manager?.clearAllTransactions();
-    setRows([defaultRow(form.deviceType)]);
-  };
+  const onReset = () => session.reset();
+
+  const setRows = (change: (list: readonly QuickSetRow[]) => QuickSetRow[]) => session.setRows(change);
 
   const changeForm = (changes: Partial<QuickSetRow>) =>
     setRows((list) => [{ ...list[0], ...changes }, ...list.slice(1)]);
@@ -217,6 +109,7 @@ export function QuickSetView({ services, loadHistory }: QuickSetViewProps) {
     () => [NONE_STREAM_GROUP, ...[...streamGroups].sort((a, b) => b.order - a.order)],
     [streamGroups],
   );
+  const streamLabels = useMemo(() => streamGroupLabels(streamGroups), [streamGroups]);
   const tourRefs = useMemo<TourRef[]>(
     () => [NONE_TOUR, ...tours.map((tour) => ({ id: tour.id, name: tour.name, languages: tour.languages }))],
     [tours],
@@ -237,7 +130,14 @@ export function QuickSetView({ services, loadHistory }: QuickSetViewProps) {
   });
 
   return (
-    <div className="flex flex-col gap-6 p-6">
+    // The page scrolls by itself (the main area does not), so every card of a run can be reached by wheel,
+    // touch and keyboard: Tab reaches the page, and Page Down and End scroll it from any control.
+    <div
+      role="region"
+      aria-label="Quick Set page"
+      tabIndex={0}
+      className="flex h-full flex-col gap-6 overflow-y-auto p-6 *:shrink-0 focus-visible:outline-2 focus-visible:outline-ring focus-visible:-outline-offset-2"
+    >
       <h1 className="sr-only">Quick Set</h1>
       <h2 className="text-2xl font-semibold">A few quick choices to set up your devices:</h2>
       <div className="flex flex-wrap items-start gap-6">
@@ -260,8 +160,8 @@ export function QuickSetView({ services, loadHistory }: QuickSetViewProps) {
             items={sortedStreamGroups}
             chosenId={form.streamGroup.id}
             disabled={locked}
-            render={(group: StreamGroup) => group.name}
-            textOf={(group) => group.name}
+            render={(group: StreamGroup) => streamLabels.get(group.id) ?? group.name}
+            textOf={(group) => streamLabels.get(group.id) ?? group.name}
             onChoose={(streamGroup) => changeForm({ streamGroup })}
           />
         </Column>
@@ -316,7 +216,7 @@ export function QuickSetView({ services, loadHistory }: QuickSetViewProps) {
               aria-label="Add group"
               title="Add group"
               disabled={!canAddGroup(rows)}
-              onClick={() => setRows(addGroup(rows))}
+              onClick={() => setRows(addGroup)}
             >
               <Plus />
             </Button>
@@ -344,7 +244,8 @@ export function QuickSetView({ services, loadHistory }: QuickSetViewProps) {
         canDelete={!hasEntries && !runBegun}
         onDelete={(index) => setRows((list) => removeGroup(list, index + 1))}
         blinkPeriodMs={config.blinkPeriodMs}
-        changeLed={(ids, color, on, period) => void services.changeLed(ids, color, on, period, true)}
+        changeLed={(ids, color, on, period) => void changeLed(ids, color, on, period, true)}
+        streamLabels={streamLabels}
       />
       {run.notices.length > 0 && (
         <ul

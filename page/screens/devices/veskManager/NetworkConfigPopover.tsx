@@ -6,6 +6,7 @@
 
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import { toast } from 'sonner';
+import { isDemoMode } from '../../../devices/pollingService.js';
 import { getVeskNetworkConfig } from '../../../devices/veskNetworkConfig.js';
 import {
   sendVeskNetworkChange,
@@ -84,10 +85,12 @@ export function NetworkConfigPopover({ vesk }: { vesk: Vesk }) {
   const [problem, setProblem] = useState<{ field: NetworkSettingsField; message: string } | null>(null);
   const fieldId = useId();
   const mismatch = vesk.status === VeskStatus.VESK_ID_MISMATCH;
+  // A demo Vesk is simulated and has no network settings: demo mode sends nothing to the network.
+  const demo = isDemoMode();
   const address = vesk.ipAddress;
 
   // Read at every opening, and again when the address or status changes while open.
-  const readKey = open && !mismatch ? `${address} ${vesk.status}` : null;
+  const readKey = open && !mismatch && !demo ? `${address} ${vesk.status}` : null;
   const [readKeySeen, setReadKeySeen] = useState<string | null>(null);
   if (readKey !== readKeySeen) {
     setReadKeySeen(readKey);
@@ -193,6 +196,10 @@ export function NetworkConfigPopover({ vesk }: { vesk: Vesk }) {
             </p>
             <p>Please remove this vesk from the workspace and re-add it with the correct ID.</p>
           </div>
+        ) : demo ? (
+          <p className="text-sm">
+            Demo Vesks have no network settings: in demo mode nothing is sent to the network.
+          </p>
         ) : loading ? (
           <p className="text-sm text-muted-foreground">Loading network configuration...</p>
         ) : (

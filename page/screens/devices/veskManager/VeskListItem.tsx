@@ -1,9 +1,15 @@
-import { memo, type KeyboardEvent, type MouseEvent } from 'react';
+import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { Draggable } from '@hello-pangea/dnd';
 import type { DiscoveredVesk } from '../../../../common/bridge.js';
 import { VESK_RECOMMENDED_FIRMWARE, isPlacedVesk, type Vesk } from '../../../model/index.js';
 import { getVeskStatusLevel, type MultiDragState, type VeskListId } from '../../../model/veskManager.js';
-import { mergeClassNames } from '../../../ui/index.js';
+import {
+  Tooltip,
+  TooltipContent,
+  TooltipProvider,
+  TooltipTrigger,
+  mergeClassNames,
+} from '../../../ui/index.js';
 import { dragImage } from './images.js';
 import { useTimeAgo } from './pageHooks.js';
 import { VeskFirmwareBadge } from './VeskFirmwareBadge.js';
@@ -48,15 +54,51 @@ export function AvailableVeskItemContent({ vesk }: { vesk: DiscoveredVesk }) {
   );
 }
 
+/**
+ * The line of a workspace Vesk's last error and the time since its last update. The error may be longer than
+ * the line: the whole of it shows in a tooltip while the line is hovered or its item has the keyboard focus
+ * (the item also carries it as its accessible description).
+ */
+function LastErrorLine({
+  lastError,
+  since,
+  className,
+  itemFocused,
+}: {
+  lastError: string | undefined;
+  since: string | undefined;
+  className: string;
+  itemFocused: boolean;
+}) {
+  const [hovered, setHovered] = useState(false);
+  const text = [lastError, since].filter(Boolean).join(' · ');
+  if (!lastError) return <span className={className}>{text}</span>;
+  return (
+    <TooltipProvider>
+      <Tooltip open={hovered || itemFocused} onOpenChange={setHovered} disableHoverableContent>
+        <TooltipTrigger asChild>
+          <span className={className}>{text}</span>
+        </TooltipTrigger>
+        <TooltipContent side="bottom" align="start" className="max-w-md break-words whitespace-pre-wrap">
+          {lastError}
+        </TooltipContent>
+      </Tooltip>
+    </TooltipProvider>
+  );
+}
+
 function WorkspaceVeskItemContent({
   vesk,
   isDragging,
   onDark,
+  focused,
 }: {
   vesk: Vesk;
   isDragging: boolean;
   /** Shown on the dark background of a selected item. */
   onDark: boolean;
+  /** The item has the keyboard focus. */
+  focused: boolean;
 }) {
   const timeAgo = useTimeAgo();
   const level = getVeskStatusLevel(vesk.errorCount, vesk.status);
@@ -66,15 +108,16 @@ function WorkspaceVeskItemContent({
       <div className="flex min-w-0 flex-1 flex-col">
         <span className="truncate font-semibold">{vesk.ipAddress}</span>
         <span className="truncate text-sm">{vesk.id}</span>
-        <span
+        <LastErrorLine
+          lastError={vesk.lastError}
+          since={since}
+          itemFocused={focused && !isDragging}
           className={mergeClassNames(
             'truncate text-xs',
             // On the primary colour of a selected item only its own text colour reads.
             onDark ? 'text-primary-foreground' : getStatusLevelTextClass(level),
           )}
-        >
-          {[vesk.lastError, since].filter(Boolean).join(' · ')}
-        </span>
+        />
         {vesk.firmwareVersion !== VESK_RECOMMENDED_FIRMWARE && (
           <VeskFirmwareBadge version={vesk.firmwareVersion} />
         )}
@@ -111,6 +154,9 @@ export const VeskListItem = memo(function VeskListItem({
   const isMultiDragActive = multiDragState.isDragging && multiDragState.sourceId === listId;
   const inMultiDrag = isMultiDragActive && multiDragState.draggingIds.includes(vesk.id);
   const placed = isPlacedVesk(vesk);
+  // Focus from the keyboard (not from a click, which selects) shows the full last error.
+  const [focused, setFocused] = useState(false);
+  const pointerDown = useRef(false);
 
   const onClick = (event: MouseEvent) => {
     if (event.shiftKey) return;
@@ -147,7 +193,14 @@ export const VeskListItem = memo(function VeskListItem({
             tabIndex={0}
             aria-label={`Vesk ${vesk.id} at ${vesk.ipAddress}`}
             aria-pressed={isSelected}
+            aria-description={placed ? vesk.lastError || undefined : undefined}
             data-vesk-id={vesk.id}
+            onPointerDown={() => (pointerDown.current = true)}
+            onFocus={() => {
+              setFocused(!pointerDown.current);
+              pointerDown.current = false;
+            }}
+            onBlur={() => setFocused(false)}
             onClick={onClick}
             onMouseDown={onMouseDown}
             onMouseEnter={onMouseEnter}
@@ -170,6 +223,7 @@ export const VeskListItem = memo(function VeskListItem({
                   vesk={vesk}
                   isDragging={snapshot.isDragging}
                   onDark={showSelected && !isMultiDragActive}
+                  focused={focused}
                 />
               ) : (
                 <AvailableVeskItemContent vesk={vesk} />

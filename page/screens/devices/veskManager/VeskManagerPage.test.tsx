@@ -5,6 +5,7 @@ import { toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiscoveredVesk } from '../../../../common/bridge.js';
 import { MdnsDiscoveryService } from '../../../devices/mdnsDiscoveryService.js';
+import { registerDemoFetcherFactories } from '../../../devices/pollingService.js';
 import { makeVesk, resetStore, workspaceWith } from '../../../model/fixtures.testkit.js';
 import { VeskStatus, useAppStore, type Vesk } from '../../../model/index.js';
 import { AVAILABLE_VESKS_LIST, SELECTED_VESKS_LIST } from '../../../model/veskManager.js';
@@ -206,6 +207,36 @@ describe('selection and identify lights', () => {
   });
 });
 
+describe('demo mode', () => {
+  beforeEach(() =>
+    registerDemoFetcherFactories({
+      isDemoMode: () => true,
+      createVeskDataFetcher: () => {
+        throw new Error('not polled here');
+      },
+      createAvailableVeskDataFetcher: (id) => ({
+        getVeskStatus: async () => ({ firmwareVersion: '1.0.2', sn: id, pending: false }),
+        isValidVesk: () => true,
+      }),
+    }),
+  );
+  afterEach(() => registerDemoFetcherFactories(null));
+
+  it('sends nothing to a demo Vesk: no identify light, and no network settings to read or change', async () => {
+    setWorkspace([makeVesk('W-1', 0), makeVesk('W-2', 1)]);
+    await renderPage();
+    announce(found('A', '192.168.0.20'));
+    await userEvent.click(item('A'));
+    await userEvent.click(item('W-1'));
+    await userEvent.click(screen.getByRole('button', { name: 'Network Config' }));
+    await screen.findByText(
+      'Demo Vesks have no network settings: in demo mode nothing is sent to the network.',
+    );
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+    expect(vesks.sent).toEqual([]);
+  });
+});
+
 describe('workspace list', () => {
   it('shows each Vesk with its address, range, level text and time since its last poll', async () => {
     const recent = new Date(Date.now() - 5000).toISOString();
@@ -230,6 +261,22 @@ describe('workspace list', () => {
       'Firmware version: 1.0.1 is outdated',
     );
     expect(within(item('W-2')).getByAltText('Drag')).toBeVisible();
+  });
+
+  it('shows the whole of a long last error in a tooltip on hover and on keyboard focus', async () => {
+    const lastError = `Vesk ID mismatch: ${'VESK-SERIAL-'.repeat(12)}END`;
+    setWorkspace([
+      { ...makeVesk('W-1', 0), errorCount: 100, status: VeskStatus.VESK_ID_MISMATCH, lastError },
+    ]);
+    await renderPage();
+    expect(item('W-1')).toHaveAttribute('aria-description', lastError);
+    await userEvent.hover(within(item('W-1')).getByText(lastError));
+    expect((await screen.findByRole('tooltip')).textContent).toBe(lastError);
+    await userEvent.unhover(within(item('W-1')).getByText(lastError));
+    await waitFor(() => expect(screen.queryByRole('tooltip')).toBeNull());
+    await userEvent.tab();
+    while (document.activeElement !== item('W-1')) await userEvent.tab();
+    expect((await screen.findByRole('tooltip')).textContent).toBe(lastError);
   });
 
   it('shows the empty text of the translation table', async () => {
