@@ -1,13 +1,9 @@
 // The address scan over a real network: the host side and a fake Vesk each in a network namespace that
 // this file creates. The device side accepts every address of the /24, so its one server sees every
 // address the scan probes. Nothing is sent from the machine's own namespace.
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { VESK_DISCOVERED_EVENT } from '../../common/bridge.js';
-import { netnsUnavailableReason } from '../../tests/support/netns.js';
-import { useTestNetwork } from '../../tests/support/netnsTest.js';
-
-const unavailable = netnsUnavailableReason();
-if (unavailable) console.warn(`Skipping the address scan tests in network namespaces: ${unavailable}`);
+import { describeInTestNetworks, useTestNetwork } from '../../tests/support/netnsTest.js';
 
 const SUBNET = '198.18.6';
 const HOST = `${SUBNET}.6`;
@@ -21,7 +17,7 @@ const PLAN_24 = [
 const COMMON = [10, 100, 200, 254];
 const NEIGHBOUR = 77;
 
-describe.skipIf(unavailable !== null)('address scan in a test network', () => {
+describeInTestNetworks('address scan in a test network', () => {
   const testNetwork = useTestNetwork('scan', {
     subnet: SUBNET,
     hostOctet: 6,
