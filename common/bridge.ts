@@ -74,11 +74,26 @@ export interface ExportProgress {
   percentage: number;
 }
 
+/** One audio file of a tour that an export did not write, and why. */
+export interface ExportFileProblem {
+  tourName: string;
+  exhibitName: string;
+  languageCode: string;
+  /** The file as the tour names it, below the tour's content folder. */
+  file: string;
+  /** Why, in words for the user. */
+  reason: string;
+}
+
 export interface TourExportResult {
   success: boolean;
   message: string;
   exportedFiles?: string[];
   error?: string;
+  /** Sources that were not there to be read: not found, no regular file, a link, or outside their tour's folder. */
+  missingFiles?: ExportFileProblem[];
+  /** Files that were refused or failed while being written. */
+  failedFiles?: ExportFileProblem[];
 }
 
 export interface OverwriteConfirmation {
@@ -184,8 +199,22 @@ export interface FileSystemBridge {
   playAudioFile(filePath: string): Promise<AudioFileCheck>;
 }
 
+/** How a download that the page started ended in the Downloads folder. */
+export interface DownloadOutcome {
+  /** The file name the page gave the download. */
+  suggestedName: string;
+  success: boolean;
+  /** The name written: the suggested one made plain, with " (1)" and so on when that name was in use. */
+  fileName?: string;
+  filePath?: string;
+  /** Why it was not saved, in words for the user. */
+  error?: string;
+}
+
 export interface DesktopBridge {
   downloadFirmware(isSecondary?: boolean): Promise<FirmwareCopyResult>;
+  /** Calls back with the outcome of every download the page starts; answers a function that stops it. */
+  onDownloadDone(callback: (outcome: DownloadOutcome) => void): () => void;
 }
 
 export interface MdnsBridge {
@@ -222,7 +251,8 @@ export const BRIDGE_OBJECT_NAMES = ['fileSystem', 'desktopAPI', 'mdns', 'errorRe
 
 /**
  * Request names, internal to the bridge and the host. Keys are "object.function".
- * `mdns.onVeskDiscovered` sends nothing; the host's announcement travels as `VESK_DISCOVERED_EVENT`.
+ * `mdns.onVeskDiscovered` and `desktopAPI.onDownloadDone` send nothing; the host's announcements travel as
+ * `VESK_DISCOVERED_EVENT` and `DOWNLOAD_DONE_EVENT`.
  */
 export const REQUESTS = {
   'fileSystem.selectDirectory': 'fs:select-directory',
@@ -252,6 +282,8 @@ export const REQUESTS = {
 export type RequestName = (typeof REQUESTS)[keyof typeof REQUESTS];
 
 export const VESK_DISCOVERED_EVENT = 'mdns:vesk-discovered';
+/** The host's word on a download of the page, carrying a `DownloadOutcome`. */
+export const DOWNLOAD_DONE_EVENT = 'download:done';
 
 /** Page log lines forwarded into the host's log. */
 export const PAGE_LOG_REQUEST = 'log:write';

@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOG_CONFIG, Logger, oneLogLine, rotateLogFile, setupLog } from './log.js';
+import { runUnderUmask } from '../tests/support/umask.js';
+
+runUnderUmask();
 
 let dir: string;
 beforeEach(() => {
@@ -43,6 +46,19 @@ describe('setupLog', () => {
     const kept = files().map((f) => fs.readFileSync(path.join(dir, f), 'utf8'));
     expect(kept.some((t) => t.includes('[info] line 0 '))).toBe(false);
     expect(kept.some((t) => t.includes('Failed to rotate'))).toBe(false);
+  });
+
+  it('keeps its folder 0700 and the live file and its copies 0600 under the umask 022', () => {
+    const live = path.join(dir, 'logs', 'main.log');
+    const log = quietLogger(live, 2000);
+    for (let i = 0; i < 40; i++) log.info(`line ${i} ${'x'.repeat(100)}`);
+    log.close();
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    expect(mode(path.join(dir, 'logs'))).toBe(0o700);
+    expect(fs.readdirSync(path.join(dir, 'logs')).sort()).toEqual(['main.1.log', 'main.2.log', 'main.log']);
+    for (const name of ['main.log', 'main.1.log', 'main.2.log']) {
+      expect(mode(path.join(dir, 'logs', name))).toBe(0o600);
+    }
   });
 
   it('counts what an earlier run left in the live file', () => {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import type { LogLevel } from '../common/bridge.js';
+import { ensurePrivateDir, openPrivateFile } from './private-files.js';
 
 /** Most severe first; an output set to a level writes that level and every level above it. */
 export const LOG_LEVELS: readonly LogLevel[] = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'];
@@ -147,8 +148,8 @@ export class Logger implements HostLogger {
   }
 
   private open(filePath: string): void {
-    fs.mkdirSync(path.dirname(filePath), { recursive: true });
-    this.fd = fs.openSync(filePath, 'a');
+    ensurePrivateDir(path.dirname(filePath));
+    this.fd = openPrivateFile(filePath, 'append');
     this.openPath = filePath;
     this.size = fs.fstatSync(this.fd).size;
     this.rotateAt = this.file.maxSize;

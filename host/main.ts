@@ -4,13 +4,20 @@
 // and the request handlers' modules are loaded and their services created while it starts.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DOWNLOAD_DONE_EVENT } from '../common/bridge.js';
 import { BridgeHost } from './bridge/bridge-host.js';
 import { BINDING_NAME, EVENT_GLOBAL, bridgeScriptSource } from './bridge/bridge-script.js';
 import { HandlerRegistry } from './bridge/registry.js';
 import { setupDockIcon } from './dock-icon.js';
-import { claimInstance, instanceSocketPath, type FirstInstance } from './instance-lock.js';
+import {
+  UntrustedInstanceSocketError,
+  claimInstance,
+  instanceSocketPath,
+  type FirstInstance,
+} from './instance-lock.js';
 import { Logger, setupLog } from './log.js';
 import { APP_ORIGIN, resolvePlaces } from './places.js';
+import { ensurePrivateDir } from './private-files.js';
 import { DeviceAllowList } from './shell/allowlist.js';
 import type { DesktopShell, ShellWindow } from './shell/desktop-shell.js';
 import { DeviceRelay } from './shell/device-relay.js';
@@ -22,6 +29,7 @@ import os from 'node:os';
 import type { MdnsService, MdnsServiceOptions } from './discovery/index.js';
 import type { TourExportService } from './export/tourExportService.js';
 import { createPlatformDialogs, createScriptedDialogs, type DialogLayer } from './files/dialogs.js';
+import { failureText } from './files/hostLogger.js';
 import type { FileSystemService } from './files/fileSystemService.js';
 import { WindowList } from './windows.js';
 
@@ -115,7 +123,14 @@ process.env.APP_ROOT = places.appRoot;
 const DEV_SERVER_URL = process.env.DEV_SERVER_URL || null;
 process.env.VITE_PUBLIC = places.publicAssetsDir;
 
-// 4b. One host per data folder. A later start on the same folder asks the running host to show its window
+// 4b. The data folder is the user's alone: made, or narrowed, to 0700 before anything is written into it.
+try {
+  ensurePrivateDir(places.userDataDir);
+} catch (error) {
+  fail(`The data folder ${places.userDataDir} cannot be used: ${failureText(error)}`);
+}
+
+// 4c. One host per data folder. A later start on the same folder asks the running host to show its window
 // and ends here, before it writes the log or starts a browser on the same profile.
 let instanceError: unknown = null;
 try {
@@ -139,7 +154,9 @@ setupLog(log, {
   consoleLevel: 'debug',
   isDevelopment: !!DEV_SERVER_URL,
 });
-if (instanceError !== null) {
+if (instanceError instanceof UntrustedInstanceSocketError) {
+  log.warn(instanceError.message);
+} else if (instanceError !== null) {
   log.warn('A second start on this data folder cannot be recognised:', instanceError);
 }
 
@@ -249,6 +266,8 @@ async function createWindow(): Promise<void> {
   mainWindow = window;
 }
 
+// The page that started a download is told the name it was saved under, or why it was not saved.
+shell.onDownloadDone((outcome) => windows.broadcast(DOWNLOAD_DONE_EVENT, outcome));
 shell.onWindowClosed((window) => {
   windows.remove(window);
   if (mainWindow === window) mainWindow = null;

@@ -163,6 +163,27 @@ describe('the bridge script', () => {
     expect(page.requests()).toEqual([]);
   });
 
+  it('hands each announcement to the callbacks of its own kind only', () => {
+    const page = loadBridge();
+    const seen: string[] = [];
+    page.g.mdns.onVeskDiscovered((v: unknown) => seen.push(`vesk:${(v as { id: string }).id}`));
+    const stop = page.g.desktopAPI.onDownloadDone((o: unknown) =>
+      seen.push(`download:${(o as { fileName: string }).fileName}`),
+    ) as () => void;
+    const deliver = page.root[EVENT_GLOBAL] as (event: string, payload: string) => void;
+    const outcome = { suggestedName: 'a.json', success: true, fileName: 'a (1).json' };
+
+    deliver('download:done', wire.toWire(outcome));
+    deliver('mdns:vesk-discovered', wire.toWire({ id: 'V1' }));
+    stop();
+    deliver('download:done', wire.toWire(outcome));
+    // Names of the object's own prototype are no events.
+    deliver('toString', wire.toWire(outcome));
+
+    expect(seen).toEqual(['download:a (1).json', 'vesk:V1']);
+    expect(page.requests()).toEqual([]);
+  });
+
   it('keeps calling the other callbacks when one throws', () => {
     const page = loadBridge();
     const seen: string[] = [];

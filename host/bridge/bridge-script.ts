@@ -5,10 +5,10 @@
 // nothing outside its own body except its parameters.
 import {
   BRIDGE_OBJECT_NAMES,
+  DOWNLOAD_DONE_EVENT,
   PAGE_LOG_GLOBAL,
   REQUESTS,
   VESK_DISCOVERED_EVENT,
-  type DiscoveredVesk,
   type LogLevel,
   type PelloraBridge,
   type ReportError,
@@ -32,6 +32,7 @@ export interface BridgeScriptConfig {
   requests: typeof REQUESTS;
   objectNames: readonly string[];
   veskDiscoveredEvent: string;
+  downloadDoneEvent: string;
   workspaceKey: string;
   /** The window's device binding, if the host added one; taken out of the page's view like the bridge's. */
   deviceBindingName: string;
@@ -166,25 +167,32 @@ export function installBridge(
     playAudioFile: (filePath) => call(r['fileSystem.playAudioFile'], [filePath]) as never,
   };
 
+  // The callbacks of the host's announcements, by event. Every registration is its own, even for a callback
+  // registered before, and its removal removes only itself.
+  const listeners: Record<string, { callback: (payload: never) => void }[]> = {
+    [config.veskDiscoveredEvent]: [],
+    [config.downloadDoneEvent]: [],
+  };
+  function listen(event: string, callback: (payload: never) => void): () => void {
+    const entry = { callback };
+    listeners[event].push(entry);
+    return () => {
+      const i = listeners[event].indexOf(entry);
+      if (i >= 0) listeners[event].splice(i, 1);
+    };
+  }
+
   const desktopAPI: PelloraBridge['desktopAPI'] = {
     downloadFirmware: (isSecondary = false) => call(r['desktopAPI.downloadFirmware'], [isSecondary]) as never,
+    onDownloadDone: (callback) => listen(config.downloadDoneEvent, callback),
   };
 
-  const veskListeners: { callback: (vesk: DiscoveredVesk) => void }[] = [];
   const mdns: PelloraBridge['mdns'] = {
     startDiscovery: (discoveryConfig) => call(r['mdns.startDiscovery'], [discoveryConfig]) as never,
     stopDiscovery: () => call(r['mdns.stopDiscovery'], []) as never,
     getVesks: () => call(r['mdns.getVesks'], []) as never,
     clearVesks: () => call(r['mdns.clearVesks'], []) as never,
-    onVeskDiscovered(callback) {
-      // Every call is its own registration, even for a callback registered before.
-      const entry = { callback };
-      veskListeners.push(entry);
-      return () => {
-        const i = veskListeners.indexOf(entry);
-        if (i >= 0) veskListeners.splice(i, 1);
-      };
-    },
+    onVeskDiscovered: (callback) => listen(config.veskDiscoveredEvent, callback),
   };
 
   const errorReporting: PelloraBridge['errorReporting'] = {
@@ -221,13 +229,20 @@ export function installBridge(
   place(
     config.eventGlobal,
     (event: string, payloadText: string) => {
-      if (event !== config.veskDiscoveredEvent) return;
-      const vesk = codec.fromWire(payloadText) as DiscoveredVesk;
-      for (const entry of veskListeners.slice()) {
+      const registered = Object.prototype.hasOwnProperty.call(listeners, event) ? listeners[event] : null;
+      if (!registered) return;
+      const payload = codec.fromWire(payloadText) as never;
+      for (const entry of registered.slice()) {
         try {
-          entry.callback(vesk);
+          entry.callback(payload);
         } catch (failure) {
-          writeLog('error', 'A Vesk discovery callback failed:', failure);
+          writeLog(
+            'error',
+            event === config.veskDiscoveredEvent
+              ? 'A Vesk discovery callback failed:'
+              : 'A download callback failed:',
+            failure,
+          );
         }
       }
     },
@@ -274,6 +289,7 @@ export function bridgeScriptConfig(origins: string[]): BridgeScriptConfig {
     requests: REQUESTS,
     objectNames: BRIDGE_OBJECT_NAMES,
     veskDiscoveredEvent: VESK_DISCOVERED_EVENT,
+    downloadDoneEvent: DOWNLOAD_DONE_EVENT,
     workspaceKey: WORKSPACE_STORAGE_KEY,
     deviceBindingName: DEVICE_BINDING_NAME,
     devicePortGlobal: DEVICE_PORT_GLOBAL,

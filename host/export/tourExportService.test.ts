@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
@@ -11,8 +11,10 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeTour, TourExportResult } from '../../common/bridge.js';
 import { createScriptedDialogs, type ScriptedDialogs } from '../files/dialogs.js';
@@ -33,6 +35,8 @@ beforeAll(() => {
   const tone = ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.2'];
   execFileSync(FFMPEG, [...tone, '-ar', '44100', '-ac', '2', '-b:a', '128k', path.join(sources, 'tone.mp3')]);
   execFileSync(FFMPEG, [...tone, path.join(sources, 'tone.wav')]);
+  const long = ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=10'];
+  execFileSync(FFMPEG, [...long, '-ar', '44100', '-ac', '2', '-b:a', '128k', path.join(sources, 'long.mp3')]);
 });
 
 afterAll(() => rmSync(sources, { recursive: true, force: true }));
@@ -46,10 +50,11 @@ beforeEach(() => {
 afterEach(() => rmSync(work, { recursive: true, force: true }));
 
 /** Places a source file below a tour root at the stored path. */
-function place(root: string, storedPath: string, kind: 'mp3' | 'wav' = 'mp3'): string {
+/** Places a source file below a tour root at the stored path: a short tone (MP3 or WAV), or a long one. */
+function place(root: string, storedPath: string, kind: 'mp3' | 'wav' | 'long' = 'mp3'): string {
   const file = path.join(root, storedPath.replace(/^\//, ''));
   mkdirSync(path.dirname(file), { recursive: true });
-  copyFileSync(path.join(sources, `tone.${kind}`), file);
+  copyFileSync(path.join(sources, kind === 'long' ? 'long.mp3' : `tone.${kind}`), file);
   return file;
 }
 
@@ -201,21 +206,186 @@ describe('export run', () => {
     expect(logger.messages('warn')).toContain('FFmpeg not available, copying MP3 file without processing');
   });
 
-  it('lets the later of two exhibits with the same cleaned name replace the earlier; both count', async () => {
+  it.each([
+    ['a/b', 'a_b', 'a_b.mp3'],
+    ['Same', 'Same ', 'Same.mp3'],
+    ['Hall', 'HALL', 'Hall.mp3'],
+    ['Room  1', 'room 1', 'Room 1.mp3'],
+  ])(
+    'writes "%s" and refuses "%s", which would go to the same file on a unit',
+    async (first, second, fileName) => {
+      const root = folder('root');
+      const dest = folder('dest');
+      const kept = place(root, '/x/one.wav', 'wav');
+      place(root, '/x/two.mp3');
+      dialogs.answers.folders.push(dest);
+      const result = await service().exportAllTours([
+        tour(5, root, [
+          [first, [['en', { path: '/x/one.wav' }]]],
+          [second, [['en', { path: '/x/two.mp3' }]]],
+        ]),
+      ]);
+      const target = path.join(dest, '5/en/x', fileName);
+      const reason = `it would be written to the same file as exhibit "${first}" (5/en/x/${fileName})`;
+      expect(result).toEqual({
+        success: false,
+        message: 'Export completed with 1 errors. 1 files exported.',
+        exportedFiles: [target],
+        error: `Failed to export ${path.join(root, 'x/two.mp3')}: ${reason}`,
+        failedFiles: [
+          { tourName: 'Tour 5', exhibitName: second, languageCode: 'en', file: '/x/two.mp3', reason },
+        ],
+      });
+      expect(filesBelow(dest)).toEqual([path.join('5/en/x', fileName)]);
+      expect(readFileSync(target)).toEqual(readFileSync(kept));
+    },
+  );
+
+  it('counts sources that are not there as missing, names them, and says no "Successfully"', async () => {
     const root = folder('root');
     const dest = folder('dest');
-    place(root, '/x/one.mp3');
-    const second = place(root, '/x/two.wav', 'wav');
+    place(root, '/a.mp3');
+    mkdirSync(path.join(root, 'folder.mp3'));
     dialogs.answers.folders.push(dest);
     const result = await service().exportAllTours([
-      tour(5, root, [
-        ['a/b', [['en', { path: '/x/one.mp3' }]]],
-        ['a_b', [['en', { path: '/x/two.wav' }]]],
+      tour(6, root, [
+        ['A', [['en', { path: '/a.mp3' }]]],
+        ['B', [['en', { path: '/gone.mp3' }]]],
+        ['C', [['fr', { path: '/folder.mp3' }]]],
       ]),
     ]);
-    const target = path.join(dest, '5/en/x/a_b.mp3');
-    expect(result.exportedFiles).toEqual([target, target]);
-    expect(readFileSync(target)).toEqual(readFileSync(second));
+    expect(result).toEqual({
+      success: false,
+      message: 'Export completed with 2 missing files. 1 files exported.',
+      exportedFiles: [path.join(dest, '6/en/A.mp3')],
+      missingFiles: [
+        { tourName: 'Tour 6', exhibitName: 'B', languageCode: 'en', file: '/gone.mp3', reason: 'not found' },
+        {
+          tourName: 'Tour 6',
+          exhibitName: 'C',
+          languageCode: 'fr',
+          file: '/folder.mp3',
+          reason: 'it is not a regular file',
+        },
+      ],
+    });
+  });
+});
+
+describe('links', () => {
+  /** Sources: a link to a file outside the tour's folder, a link inside it, a linked folder leading out. */
+  it('reads no source that is a link or whose real place leaves the tour’s folder', async () => {
+    const root = folder('tours/root');
+    const dest = folder('dest');
+    const outside = folder('private');
+    copyFileSync(path.join(sources, 'tone.mp3'), path.join(outside, 'diary.mp3'));
+    place(root, '/real.mp3');
+    symlinkSync(path.join(outside, 'diary.mp3'), path.join(root, 'out.mp3'));
+    symlinkSync(path.join(root, 'real.mp3'), path.join(root, 'in.mp3'));
+    symlinkSync(outside, path.join(root, 'shelf'));
+    dialogs.answers.folders.push(dest);
+
+    const result = await service().exportAllTours([
+      tour(8, root, [
+        ['Real', [['en', { path: '/real.mp3' }]]],
+        ['Out', [['en', { path: '/out.mp3' }]]],
+        ['In', [['en', { path: '/in.mp3' }]]],
+        ['Shelf', [['en', { path: '/shelf/diary.mp3' }]]],
+      ]),
+    ]);
+
+    const link = 'it is a link, which an export does not follow';
+    expect(result).toMatchObject({
+      success: false,
+      message: 'Export completed with 3 missing files. 1 files exported.',
+      exportedFiles: [path.join(dest, '8/en/Real.mp3')],
+    });
+    expect(result.missingFiles?.map((m) => [m.exhibitName, m.reason])).toEqual([
+      ['Out', link],
+      ['In', link],
+      ['Shelf', `it lies outside the tour's folder ${root}`],
+    ]);
+    expect(filesBelow(dest)).toEqual(['8/en/Real.mp3']);
+  });
+
+  it('takes a tour folder that is itself a link, as the user chose it', async () => {
+    const real = folder('real-root');
+    place(real, '/a.mp3');
+    const root = path.join(work, 'linked-root');
+    symlinkSync(real, root);
+    const dest = folder('dest');
+    dialogs.answers.folders.push(dest);
+    const result = await service().exportAllTours([tour(2, root, [['A', [['en', { path: '/a.mp3' }]]]])]);
+    expect(result).toMatchObject({ success: true, exportedFiles: [path.join(dest, '2/en/A.mp3')] });
+  });
+
+  it('never follows a folder or a file in the destination that is a link, and says so', async () => {
+    const root = folder('root');
+    const dest = folder('dest');
+    const elsewhere = folder('elsewhere');
+    place(root, '/a.mp3');
+    place(root, '/b.mp3');
+    place(root, '/c.mp3');
+    // The folder of tour 1 leads elsewhere; in tour 2's folder, one target is a link to a file of the user.
+    symlinkSync(elsewhere, path.join(dest, '1'));
+    mkdirSync(path.join(dest, '2/en'), { recursive: true });
+    writeFileSync(path.join(elsewhere, 'notes.txt'), 'the user’s own');
+    symlinkSync(path.join(elsewhere, 'notes.txt'), path.join(dest, '2/en/B.mp3'));
+    dialogs.answers.folders.push(dest);
+    const exporter = service();
+
+    await exporter.exportAllTours([
+      tour(1, root, [['A', [['en', { path: '/a.mp3' }]]]]),
+      tour(2, root, [
+        ['B', [['en', { path: '/b.mp3' }]]],
+        ['C', [['en', { path: '/c.mp3' }]]],
+      ]),
+    ]);
+    // Neither link counts as a file to overwrite.
+    expect(exporter.getExportState().overwriteConfirmation?.filesToOverwrite).toBe(0);
+    exporter.handleOverwriteConfirmation(true);
+    const result = await exporter.continueExportAfterConfirmation();
+
+    expect(result).toMatchObject({
+      success: false,
+      message: 'Export completed with 2 errors. 1 files exported.',
+      exportedFiles: [path.join(dest, '2/en/C.mp3')],
+    });
+    expect(result.failedFiles?.map((f) => [f.exhibitName, f.reason])).toEqual([
+      ['A', `The destination folder ${path.join(dest, '1')} is a link`],
+      ['B', `The destination file ${path.join(dest, '2/en/B.mp3')} is a link`],
+    ]);
+    expect(readdirSync(elsewhere)).toEqual(['notes.txt']);
+    expect(readFileSync(path.join(elsewhere, 'notes.txt'), 'utf8')).toBe('the user’s own');
+  });
+
+  it('looks at a source again when the file loop reaches it', async () => {
+    const root = folder('root');
+    const dest = folder('dest');
+    place(root, '/a.mp3');
+    const b = place(root, '/b.mp3');
+    writeFileSync(path.join(dest, '.hidden'), '');
+    dialogs.answers.folders.push(dest);
+    const exporter = service();
+    await exporter.exportAllTours([
+      tour(3, root, [
+        ['A', [['en', { path: '/a.mp3' }]]],
+        ['B', [['en', { path: '/b.mp3' }]]],
+      ]),
+    ]);
+    // While the question is open, a file of the tour becomes a link to a file elsewhere.
+    rmSync(b);
+    symlinkSync('/etc/hostname', b);
+    exporter.handleOverwriteConfirmation(true);
+    const continued = exporter.continueExportAfterConfirmation();
+    const result = await continued;
+
+    expect(result).toMatchObject({
+      success: false,
+      message: 'Export completed with 1 missing files. 1 files exported.',
+      missingFiles: [{ exhibitName: 'B', reason: 'it is a link, which an export does not follow' }],
+    });
+    expect(filesBelow(dest)).toEqual(['.hidden', '3/en/A.mp3']);
   });
 });
 
@@ -338,9 +508,67 @@ describe('what a failing transcoder leaves behind', () => {
       success: false,
       message: 'Export completed with 1 errors. 0 files exported.',
       exportedFiles: [],
-      error: expect.stringMatching(new RegExp(`^Failed to export ${source}: ENOENT`)),
+      error: expect.stringMatching(
+        new RegExp(
+          `^Failed to export ${source}: FFmpeg exited with code 1; the copy after it failed too: ENOENT`,
+        ),
+      ),
     });
     expect(filesBelow(dest)).toEqual([]);
+  });
+
+  describe('a transcoder that ends with success after writing only part of the file', () => {
+    // Real ffmpeg, then the output cut to a given length, as a full disk leaves it.
+    const cutTo = (bytes: number, after: string[] = []) =>
+      fakeTranscoder([`${FFMPEG} "$@" || exit $?`, `truncate -s ${bytes} "$last"`, ...after, 'exit 0']);
+
+    it.each([
+      ['inside a frame', 20480, /^FFmpeg output is incomplete: it ends inside an MP3 frame$/],
+      ['at a frame boundary', 144 * 100, /^FFmpeg output is short: 2\.40 s of 10\.\d\d s were written$/],
+    ])('cut %s: the cut file is not counted; a whole copy is', async (_where, bytes, why) => {
+      const root = folder('root');
+      const dest = folder('dest');
+      const source = place(root, '/long.mp3', 'long');
+      dialogs.answers.folders.push(dest);
+
+      const result = await service(cutTo(bytes)).exportAllTours([
+        tour(1, root, [['Room 1', [['en', { path: '/long.mp3' }]]]]),
+      ]);
+
+      const target = path.join(dest, '1/en/Room 1.mp3');
+      expect(result).toMatchObject({ success: true, exportedFiles: [target] });
+      expect(readFileSync(target)).toEqual(readFileSync(source));
+      const fallback = 'FFmpeg processing failed, falling back to copy: ';
+      const warnings = logger.messages('warn').filter((m) => m.startsWith(fallback));
+      expect(warnings.map((m) => m.slice(fallback.length))).toEqual([expect.stringMatching(why)]);
+      expect(filesBelow(dest)).toEqual(['1/en/Room 1.mp3']);
+    });
+
+    it('removes the cut file and counts the file failed, with the reason, when the copy fails too', async () => {
+      const root = folder('root');
+      const dest = folder('dest');
+      const source = place(root, '/long.mp3', 'long');
+      dialogs.answers.folders.push(dest);
+
+      const result = await service(cutTo(20480, [`rm -f '${source}'`])).exportAllTours([
+        tour(1, root, [['Room 1', [['en', { path: '/long.mp3' }]]]]),
+      ]);
+
+      expect(result).toMatchObject({
+        success: false,
+        message: 'Export completed with 1 errors. 0 files exported.',
+        exportedFiles: [],
+        failedFiles: [
+          {
+            exhibitName: 'Room 1',
+            reason: expect.stringMatching(
+              /^FFmpeg output is incomplete: it ends inside an MP3 frame; the copy after it failed too: ENOENT/,
+            ) as string,
+          },
+        ],
+      });
+      expect(filesBelow(dest)).toEqual([]);
+    });
   });
 });
 
@@ -539,7 +767,7 @@ describe('cancel and concurrency', () => {
 });
 
 describe('paths from the workspace', () => {
-  it('fails files whose source lies outside the tour root or whose target leaves the destination', async () => {
+  it('counts a source outside the tour root as missing and fails a target that leaves the destination', async () => {
     const root = folder('tours/root');
     const dest = folder('out/dest');
     place(root, '/ok.mp3');
@@ -556,40 +784,56 @@ describe('paths from the workspace', () => {
       ]),
     ]);
 
-    expect(result).toMatchObject({
+    const escaped = path.join(work, 'escaped', 'Escaping target.mp3');
+    expect(result).toEqual({
       success: false,
-      message: 'Export completed with 2 errors. 1 files exported.',
+      message: 'Export completed with 1 errors and 1 missing files. 1 files exported.',
       exportedFiles: [path.join(dest, '4/en/Fine.mp3')],
+      error: `Failed to export ${path.join(root, 'ok.mp3')}: Target lies outside the destination folder: ${escaped}`,
+      failedFiles: [
+        {
+          tourName: 'Tour 4',
+          exhibitName: 'Escaping target',
+          languageCode: '../../../escaped',
+          file: '/ok.mp3',
+          reason: `Target lies outside the destination folder: ${escaped}`,
+        },
+      ],
+      missingFiles: [
+        {
+          tourName: 'Tour 4',
+          exhibitName: 'Escaping source',
+          languageCode: 'en',
+          file: '/../secret.mp3',
+          reason: `it lies outside the tour's folder ${root}`,
+        },
+      ],
     });
-    expect(result.error?.split('\n')).toEqual([
-      `Failed to export ${outside}: Source lies outside the tour root folder ${root}`,
-      `Failed to export ${path.join(root, 'ok.mp3')}: Target lies outside the destination folder: ${path.join(work, 'escaped', 'Escaping target.mp3')}`,
-    ]);
     expect(filesBelow(path.join(work, 'out'))).toEqual(['dest/4/en/Fine.mp3']);
     expect(existsSync(path.join(work, 'escaped'))).toBe(false);
   });
 
   it('does not count a refused file among the files to overwrite', async () => {
-    const root = folder('tours/root');
+    const root = folder('root');
     const dest = folder('dest');
-    copyFileSync(path.join(sources, 'tone.mp3'), path.join(work, 'tours', 'secret.mp3'));
     place(root, '/ok.mp3');
-    // The target of "/../secret.mp3" is 4/en/../Escaping source.mp3, which lies inside the destination.
-    mkdirSync(path.join(dest, '4'));
-    writeFileSync(path.join(dest, '4/Escaping source.mp3'), 'earlier export');
+    // The later "FINE" is refused (it is "Fine" on a unit's card), though a file of its name is there.
+    mkdirSync(path.join(dest, '4/en'), { recursive: true });
+    writeFileSync(path.join(dest, '4/en/Fine.mp3'), 'earlier export');
+    writeFileSync(path.join(dest, '4/en/FINE.mp3'), 'earlier export');
     dialogs.answers.folders.push(dest);
     const exporter = service();
 
     await exporter.exportAllTours([
       tour(4, root, [
-        ['Escaping source', [['en', { path: '/../secret.mp3' }]]],
         ['Fine', [['en', { path: '/ok.mp3' }]]],
+        ['FINE', [['en', { path: '/ok.mp3' }]]],
       ]),
     ]);
 
     expect(exporter.getExportState().overwriteConfirmation).toMatchObject({
       totalFiles: 2,
-      filesToOverwrite: 0,
+      filesToOverwrite: 1,
     });
   });
 });
@@ -632,7 +876,18 @@ describe('runs that end before the file loop', () => {
         tours: [tour(1, path.join(work, 'gone'), [['A', [['en', { path: '/a.mp3' }]]]])],
         answer: folder('d'),
       }),
-      { message: expect.stringMatching(/^No tour files found to export\. /) as string },
+      {
+        message: expect.stringMatching(/^No tour files found to export\. /) as string,
+        missingFiles: [
+          {
+            tourName: 'Tour 1',
+            exhibitName: 'A',
+            languageCode: 'en',
+            file: '/a.mp3',
+            reason: expect.stringMatching(/^the tour's folder \/.+\/gone was not found$/) as string,
+          },
+        ],
+      },
     ],
   ];
 
@@ -678,15 +933,23 @@ describe('file collection', () => {
       ]),
       tour(3, path.join(root, 'good.mp3'), []),
     ]);
-    expect(files).toEqual([
-      {
-        sourcePath: good,
-        relativePath: '2/f/E.mp3',
-        tourName: 'Tour 2',
-        exhibitName: 'E',
-        languageCode: 'f',
-      },
-    ]);
+    const about = { tourName: 'Tour 2', exhibitName: 'E' };
+    expect(files).toEqual({
+      files: [
+        {
+          ...about,
+          languageCode: 'f',
+          sourcePath: good,
+          relativePath: '2/f/E.mp3',
+          storedPath: '/good.mp3',
+          root,
+        },
+      ],
+      missing: [
+        { ...about, languageCode: 'd', file: '/missing.mp3', reason: 'not found' },
+        { ...about, languageCode: 'e', file: '/dir.mp3', reason: 'it is not a regular file' },
+      ],
+    });
     expect(logger.messages('warn')).toEqual([
       'Language file a has no file object',
       'Language file b is a stream, skipping export',
@@ -695,5 +958,95 @@ describe('file collection', () => {
       `Audio file path is not a file: ${path.join(root, 'dir.mp3')}`,
       `Tour "Tour 3" root directory is not a directory: ${good}`,
     ]);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('on a full disk', () => {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const tsxLoader = createRequire(import.meta.url).resolve('tsx/esm');
+
+  /**
+   * Exports one 20 s tour file into a 64 KiB file system of its own, mounted in a mount namespace of the test's
+   * own; with `fill`, the file system is first filled up. Answers the result and the files left there.
+   */
+  function exportOntoSmallDisk(fill: boolean): { result: TourExportResult; left: string[] } {
+    const root = folder('root');
+    execFileSync(FFMPEG, [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=20',
+      '-b:a',
+      '128k',
+      path.join(root, 'room.mp3'),
+    ]);
+    const mount = folder('small-disk');
+    const script = path.join(work, 'export.mts');
+    writeFileSync(
+      script,
+      [
+        "import { readdirSync, writeFileSync } from 'node:fs';",
+        `import { TourExportService } from ${JSON.stringify(path.join(here, 'tourExportService.ts'))};`,
+        `import { createScriptedDialogs } from ${JSON.stringify(path.join(here, '..', 'files', 'dialogs.ts'))};`,
+        `import { createMemoryLogger } from ${JSON.stringify(path.join(here, '..', 'files', 'memoryLogger.ts'))};`,
+        `const mount = ${JSON.stringify(mount)};`,
+        fill
+          ? 'try { for (let i = 0; ; i++) writeFileSync(`${mount}/filler-${i}`, Buffer.alloc(4096, 1)); } catch {}'
+          : '',
+        `const dialogs = createScriptedDialogs({ folders: [mount] });`,
+        `const exporter = new TourExportService({ logger: createMemoryLogger(), dialogs, ffmpegPath: ${JSON.stringify(FFMPEG)} });`,
+        `const tour = { id: 1, name: 'Tour 1', rootDirectory: ${JSON.stringify(root)}, defaultLanguage: { code: 'en', name: 'English' }, languages: [], exhibits: [{ id: 1, name: 'Room 1', languageFiles: [{ languageCode: 'en', file: { path: '/room.mp3' } }] }] };`,
+        'const result = await exporter.exportAllTours([tour]);',
+        "const left = readdirSync(mount, { recursive: true }).map(String).filter((n) => !n.startsWith('filler-')).sort();",
+        'process.stdout.write(JSON.stringify({ result, left }));',
+      ].join('\n'),
+    );
+    const run = spawnSync(
+      'unshare',
+      [
+        '-m',
+        'sh',
+        '-c',
+        'mount -t tmpfs -o size=64k tmpfs "$1" && exec "$2" --import "$3" "$4"',
+        'sh',
+        mount,
+        process.execPath,
+        tsxLoader,
+        script,
+      ],
+      { encoding: 'utf8' },
+    );
+    if (run.status !== 0) throw new Error(`the export in a mount namespace failed: ${run.stderr}`);
+    return JSON.parse(run.stdout) as { result: TourExportResult; left: string[] };
+  }
+
+  it('counts a file the transcoder could not finish as failed, with the reason, and leaves no part of it', () => {
+    const { result, left } = exportOntoSmallDisk(false);
+    expect(result).toMatchObject({
+      success: false,
+      message: 'Export completed with 1 errors. 0 files exported.',
+      exportedFiles: [],
+      failedFiles: [
+        {
+          exhibitName: 'Room 1',
+          reason:
+            'FFmpeg output is incomplete: it ends inside an MP3 frame; the copy after it failed too: the disk is full',
+        },
+      ],
+    });
+    // The folders of the layout are there; no file, whole or cut off.
+    expect(left).toEqual(['1', '1/en']);
+  });
+
+  it('finds a full destination not writable and leaves no probe file behind', () => {
+    const { result, left } = exportOntoSmallDisk(true);
+    expect(result).toEqual({
+      success: false,
+      message: 'Selected destination directory is not writable',
+      error: expect.stringContaining('ENOSPC') as string,
+    });
+    expect(left).toEqual([]);
   });
 });

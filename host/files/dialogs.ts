@@ -37,6 +37,10 @@ export interface SaveDialogOptions {
 /** The host's dialogs. Each answers the chosen path, or null when the user cancels. */
 export interface DialogLayer {
   chooseFolder(options: FolderDialogOptions): Promise<string | null>;
+  /**
+   * A place to save a file. The host never saves over a file that is there (it numbers the name instead), so
+   * the dialogs that can be told so do not ask whether to replace one.
+   */
   chooseSaveFile(options: SaveDialogOptions): Promise<string | null>;
   /** Opens a folder in the system's file manager and resolves once that is done. */
   openFolder(folderPath: string): Promise<void>;
@@ -153,7 +157,6 @@ function linuxDialogs(run: ProgramRunner, find: (name: string) => Promise<string
           ? [
               '--file-selection',
               '--save',
-              '--confirm-overwrite',
               `--title=${options.title}`,
               `--filename=${absolute(options.defaultPath)}`,
               ...options.filters.map((f) => `--file-filter=${f.name} | ${globs(f)}`),
@@ -231,7 +234,7 @@ const POWERSHELL_CHOOSE_SAVE = [
   '$d.FileName = $env:PELLORA_DIALOG_FILE',
   '$d.InitialDirectory = $env:PELLORA_DIALOG_PATH',
   '$d.Filter = $env:PELLORA_DIALOG_FILTER',
-  '$d.OverwritePrompt = $true',
+  '$d.OverwritePrompt = $false',
   'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.FileName) }',
 ].join('\n');
 

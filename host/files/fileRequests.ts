@@ -1,10 +1,11 @@
 // The file requests that need no service state: the audio file check, reading a file for the page and
 // saving a copy of a firmware file where the user chooses.
 import { existsSync } from 'node:fs';
-import { copyFile, readFile, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AudioFileCheck, FirmwareCopyResult, ReadFileOptions } from '../../common/bridge.js';
 import type { DialogLayer, FileFilter } from './dialogs.js';
+import { copyWithoutOverwrite } from './downloads.js';
 import { failureMessageOrUnknown, failureText, type HostLogger } from './hostLogger.js';
 
 export const AUDIO_FILE_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac'];
@@ -75,7 +76,8 @@ export interface FirmwareCopyDeps {
 
 /**
  * Copies "main.signed.bin", or "ipc_radio.bin" for the secondary image, from the assets folder to a
- * place the user chooses. Failures other than the ones answered here are thrown.
+ * place the user chooses, never over a file that is there. Failures other than the ones answered here are
+ * thrown.
  */
 export async function handleDownloadFirmware(
   isSecondary: boolean,
@@ -98,9 +100,10 @@ export async function handleDownloadFirmware(
     createFolder: true,
   });
   if (target === null || target === '') return { success: false, message: 'Download cancelled' };
-  await copyFile(source, target);
-  deps.logger.info(`${kind} firmware file copied from ${source} to ${target}`);
-  return { success: true, path: target };
+  // A file already there stays: the copy is numbered beside it, and the answer names what was written.
+  const written = await copyWithoutOverwrite(source, target);
+  deps.logger.info(`${kind} firmware file copied from ${source} to ${written}`);
+  return { success: true, path: written };
 }
 
 /** The text encoding named by the page's read options, if any. */

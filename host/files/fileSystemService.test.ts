@@ -291,7 +291,6 @@ describe('firmware copy', () => {
   ])('isSecondary %s copies %s where the user chose', async (isSecondary, fileName, title, kind) => {
     const target = path.join(dir, 'picked', 'copy.bin');
     mkdirSync(path.dirname(target));
-    writeFileSync(target, 'old content');
     dialogs.answers.saveFiles.push(target);
     expect(await call(REQUESTS['desktopAPI.downloadFirmware'], isSecondary)).toEqual({
       success: true,
@@ -311,6 +310,24 @@ describe('firmware copy', () => {
       },
     ]);
     expect(logger.messages('info')).toContain(`${kind} firmware file copied from ${source} to ${target}`);
+  });
+
+  it('keeps a file that is already at the chosen place and names the numbered copy it wrote', async () => {
+    const picked = path.join(dir, 'picked');
+    mkdirSync(picked);
+    writeFileSync(path.join(picked, 'main.signed.bin'), 'the user’s own file');
+    writeFileSync(path.join(picked, 'main.signed (1).bin'), 'an earlier copy');
+    dialogs.answers.saveFiles.push(path.join(picked, 'main.signed.bin'));
+
+    expect(await call(REQUESTS['desktopAPI.downloadFirmware'], false)).toEqual({
+      success: true,
+      path: path.join(picked, 'main.signed (2).bin'),
+    });
+    expect(readFileSync(path.join(picked, 'main.signed.bin'), 'utf8')).toBe('the user’s own file');
+    expect(readFileSync(path.join(picked, 'main.signed (1).bin'), 'utf8')).toBe('an earlier copy');
+    expect(readFileSync(path.join(picked, 'main.signed (2).bin'))).toEqual(
+      readFileSync(path.join(repoAssets, 'main.signed.bin')),
+    );
   });
 
   it('takes the main file when isSecondary is not given', async () => {

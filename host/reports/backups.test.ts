@@ -1,10 +1,12 @@
 import {
-  existsSync,
+  chmodSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -18,6 +20,9 @@ import { REQUESTS, type BackupEntry, type RequestName } from '../../common/bridg
 import { createScriptedDialogs, type ScriptedDialogs } from '../files/dialogs.js';
 import { createMemoryLogger, type MemoryLogger } from '../files/memoryLogger.js';
 import { setupErrorReportingIpc } from './setupErrorReportingIpc.js';
+import { runUnderUmask } from '../../tests/support/umask.js';
+
+runUnderUmask();
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tsxLoader = createRequire(import.meta.url).resolve('tsx/esm');
@@ -33,6 +38,9 @@ let handlers: Map<RequestName, (...args: unknown[]) => unknown>;
 function call<T>(name: keyof typeof REQUESTS, ...args: unknown[]): Promise<T> {
   return Promise.resolve(handlers.get(REQUESTS[name])?.(...args)) as Promise<T>;
 }
+
+/** A backup file name of the page's form, for the minute `n` of a fixed hour. */
+const NAME = (n: number) => `2025-03-04T10-${String(n).padStart(2, '0')}-00.000Z_workspace_backup_v4.json`;
 
 /** A backup written with a modification time `minutes` from a fixed moment. */
 function backup(name: string, minutes: number): string {
@@ -76,67 +84,61 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it('creates the report and backup folders when registering', () => {
-  expect(existsSync(reportDir) && existsSync(backupDir)).toBe(true);
+it('creates the report and backup folders 0700 when registering, and narrows them when wider', () => {
+  const mode = (p: string) => statSync(p).mode & 0o777;
+  expect([mode(reportDir), mode(backupDir)]).toEqual([0o700, 0o700]);
+  chmodSync(reportDir, 0o755);
+  chmodSync(backupDir, 0o775);
+  register({ downloadsDir });
+  expect([mode(reportDir), mode(backupDir)]).toEqual([0o700, 0o700]);
 });
 
 describe('backups', () => {
   it('keeps the five newest after a sixth save, listed newest first', async () => {
-    for (let i = 1; i <= 5; i += 1) backup(`b${i}.json`, i);
+    for (let i = 1; i <= 5; i += 1) backup(NAME(i), i);
     backup('notes.txt', -100);
 
-    const saved = await call('errorReporting.saveBackup', 'b6.json', '{"v":6}');
+    const saved = await call('errorReporting.saveBackup', NAME(6), '{"v":6}');
 
-    expect(saved).toEqual({ success: true, filePath: path.join(backupDir, 'b6.json') });
-    expect(readFileSync(path.join(backupDir, 'b6.json'), 'utf8')).toBe('{"v":6}');
+    expect(saved).toEqual({ success: true, filePath: path.join(backupDir, NAME(6)) });
+    expect(readFileSync(path.join(backupDir, NAME(6)), 'utf8')).toBe('{"v":6}');
+    expect(statSync(path.join(backupDir, NAME(6))).mode & 0o777).toBe(0o600);
     const list = await call<BackupEntry[]>('errorReporting.listBackups');
-    expect(list.map((b) => b.name)).toEqual(['b6.json', 'b5.json', 'b4.json', 'b3.json', 'b2.json']);
+    expect(list.map((b) => b.name)).toEqual([NAME(6), NAME(5), NAME(4), NAME(3), NAME(2)]);
     expect(list[1]).toEqual({
-      name: 'b5.json',
-      path: path.join(backupDir, 'b5.json'),
+      name: NAME(5),
+      path: path.join(backupDir, NAME(5)),
       date: Date.UTC(2025, 2, 4, 10, 5),
     });
-    expect(readdirSync(backupDir).sort()).toEqual([
-      'b2.json',
-      'b3.json',
-      'b4.json',
-      'b5.json',
-      'b6.json',
-      'notes.txt',
-    ]);
+    expect(readdirSync(backupDir).sort()).toEqual([NAME(2), NAME(3), NAME(4), NAME(5), NAME(6), 'notes.txt']);
   });
 
   it('never deletes the file it has just written, even when the others look newer', async () => {
     // Backups from a machine whose clock ran ahead.
     const future = 60 * 24 * 365 * 100;
-    for (let i = 1; i <= 5; i += 1) backup(`ahead${i}.json`, future + i);
+    for (let i = 1; i <= 5; i += 1) backup(NAME(10 + i), future + i);
 
-    await call('errorReporting.saveBackup', 'now.json', '{}');
+    await call('errorReporting.saveBackup', NAME(1), '{}');
 
-    expect(readdirSync(backupDir).sort()).toEqual([
-      'ahead2.json',
-      'ahead3.json',
-      'ahead4.json',
-      'ahead5.json',
-      'now.json',
-    ]);
+    expect(readdirSync(backupDir).sort()).toEqual([NAME(1), NAME(12), NAME(13), NAME(14), NAME(15)]);
   });
 
   it('replaces a backup of the same name without pruning another', async () => {
-    for (let i = 1; i <= 5; i += 1) backup(`b${i}.json`, i);
-    await call('errorReporting.saveBackup', 'b1.json', 'again');
+    for (let i = 1; i <= 5; i += 1) backup(NAME(i), i);
+    await call('errorReporting.saveBackup', NAME(1), 'again');
     expect(readdirSync(backupDir)).toHaveLength(5);
-    expect(readFileSync(path.join(backupDir, 'b1.json'), 'utf8')).toBe('again');
+    expect(readFileSync(path.join(backupDir, NAME(1)), 'utf8')).toBe('again');
   });
 
   it('creates the backup folder again when it has gone', async () => {
     rmSync(backupDir, { recursive: true });
     expect(await call('errorReporting.listBackups')).toEqual([]);
-    expect(await call('errorReporting.saveBackup', 'a.json', '{}')).toMatchObject({ success: true });
+    expect(await call('errorReporting.saveBackup', NAME(1), '{}')).toMatchObject({ success: true });
+    expect(statSync(backupDir).mode & 0o777).toBe(0o700);
   });
 
   it('keeps the earlier backup of that name whole when the write fails half-way', async () => {
-    backup('b1.json', 1);
+    backup(NAME(1), 1);
     // A child process saves a backup larger than the file size limit it is given just before the save.
     const script = path.join(dir, 'save.mts');
     writeFileSync(
@@ -147,7 +149,7 @@ describe('backups', () => {
         "process.on('SIGXFSZ', () => {});",
         "process.stdout.write('ready\\n');",
         "process.stdin.once('data', async () => {",
-        `  const answer = await saveBackup(${JSON.stringify(backupDir)}, 'b1.json', 'x'.repeat(100000), createMemoryLogger());`,
+        `  const answer = await saveBackup(${JSON.stringify(backupDir)}, ${JSON.stringify(NAME(1))}, 'x'.repeat(100000), createMemoryLogger());`,
         '  process.stdout.write(JSON.stringify(answer));',
         '  process.exit(0);',
         '});',
@@ -168,38 +170,77 @@ describe('backups', () => {
       success: false,
       error: expect.stringContaining('EFBIG'),
     });
-    expect(readdirSync(backupDir)).toEqual(['b1.json']);
-    expect(readFileSync(path.join(backupDir, 'b1.json'), 'utf8')).toBe('{"name":"b1.json"}');
+    expect(readdirSync(backupDir)).toEqual([NAME(1)]);
+    expect(readFileSync(path.join(backupDir, NAME(1)), 'utf8')).toBe(`{"name":"${NAME(1)}"}`);
   });
 
-  it.each(['../x.json', 'sub/x.json', 'sub\\x.json', '..', '.', ''])(
-    'refuses the file name %j and writes nothing',
+  it.each([
+    'setup.sh',
+    'b1.json',
+    'x.json',
+    `${NAME(1)}.sh`,
+    NAME(1).replace('_v4', '_v4/../x'),
+    NAME(1).replace('_v4', '_vfour'),
+    `../${NAME(1)}`,
+    `sub/${NAME(1)}`,
+    `sub\\${NAME(1)}`,
+    '..',
+    '.',
+    '',
+  ])('refuses the file name %j with a clear error and writes nothing', async (fileName) => {
+    const answer = await call<{ success: boolean; error?: string }>(
+      'errorReporting.saveBackup',
+      fileName,
+      '{}',
+    );
+    expect(answer).toEqual({
+      success: false,
+      error: `Invalid backup file name: ${fileName}. A backup is named like 2025-03-04T10-20-30.123Z_workspace_backup_v4.json`,
+    });
+    expect(readdirSync(backupDir)).toEqual([]);
+    expect(readdirSync(path.join(dir, 'data')).sort()).toEqual(['backups', 'error-reports']);
+  });
+
+  it.each([NAME(1), '2024-05-01T10-20-30.123Z_workspace_backup_unreadable.json'])(
+    'takes the name %s',
     async (fileName) => {
-      const answer = await call<{ success: boolean; error?: string }>(
-        'errorReporting.saveBackup',
-        fileName,
-        '{}',
-      );
-      expect(answer.success).toBe(false);
-      expect(answer.error).toEqual(expect.any(String));
-      expect(readdirSync(backupDir)).toEqual([]);
-      expect(existsSync(path.join(dir, 'data', 'x.json'))).toBe(false);
+      expect(await call('errorReporting.saveBackup', fileName, '{}')).toMatchObject({ success: true });
     },
   );
 
   it.each([
-    ['a backup', () => path.join(backupDir, 'b1.json'), '{"name":"b1.json"}'],
+    ['a backup', () => path.join(backupDir, NAME(1)), `{"name":"${NAME(1)}"}`],
     ['a missing backup', () => path.join(backupDir, 'nope.json'), ''],
     ['a file beside the folder', () => path.join(dir, 'data', 'outside.json'), ''],
     ['a path that climbs out', () => path.join(backupDir, '..', 'outside.json'), ''],
     ['a relative path', () => '../outside.json', ''],
     ['a file in a subfolder', () => path.join(backupDir, 'sub', 'deep.json'), ''],
+    ['a link to a file outside', () => path.join(backupDir, NAME(2)), ''],
   ])('reads %s', async (_case, filePath, expected) => {
-    backup('b1.json', 1);
+    backup(NAME(1), 1);
     writeFileSync(path.join(dir, 'data', 'outside.json'), 'secret');
     mkdirSync(path.join(backupDir, 'sub'));
     writeFileSync(path.join(backupDir, 'sub', 'deep.json'), 'deep');
+    symlinkSync(path.join(dir, 'data', 'outside.json'), path.join(backupDir, NAME(2)));
     expect(await call('errorReporting.readBackup', filePath())).toBe(expected);
+  });
+
+  it('lists no link, and pruning never reaches what a link points to', async () => {
+    for (let i = 1; i <= 5; i += 1) backup(NAME(i), i);
+    const outside = path.join(dir, 'data', 'outside.json');
+    writeFileSync(outside, 'secret');
+    symlinkSync(outside, path.join(backupDir, NAME(30)));
+
+    expect((await call<BackupEntry[]>('errorReporting.listBackups')).map((b) => b.name)).toEqual([
+      NAME(5),
+      NAME(4),
+      NAME(3),
+      NAME(2),
+      NAME(1),
+    ]);
+    await call('errorReporting.saveBackup', NAME(6), '{}');
+    expect(readdirSync(backupDir).sort()).toEqual([NAME(2), NAME(3), NAME(4), NAME(5), NAME(6), NAME(30)]);
+    expect(readFileSync(outside, 'utf8')).toBe('secret');
   });
 });
 
@@ -230,13 +271,13 @@ describe('report files', () => {
     },
   );
 
-  it('copies a report into Downloads twice as one copy and shows the folder', async () => {
-    const copy = path.join(downloadsDir, 'error-report-x.zip');
-    for (let i = 0; i < 2; i += 1) {
+  it('copies a report into Downloads twice as two copies, naming each, and shows the folder', async () => {
+    const copies = ['error-report-x.zip', 'error-report-x (1).zip'].map((n) => path.join(downloadsDir, n));
+    for (const copy of copies) {
       expect(await call('errorReporting.downloadFile', report)).toEqual({ success: true, filePath: copy });
+      expect(readFileSync(copy)).toEqual(readFileSync(report));
     }
-    expect(readdirSync(downloadsDir)).toEqual(['error-report-x.zip']);
-    expect(readFileSync(copy)).toEqual(readFileSync(report));
+    expect(readdirSync(downloadsDir).sort()).toEqual(['error-report-x (1).zip', 'error-report-x.zip']);
     expect(dialogs.calls.openFolder).toEqual([downloadsDir, downloadsDir]);
   });
 
@@ -264,7 +305,10 @@ describe('report files', () => {
   it('answers a failed copy', async () => {
     writeFileSync(downloadsDir, 'a file where the folder should be');
     const answer = await call<{ success: boolean; error: string }>('errorReporting.downloadFile', report);
-    expect(answer).toEqual({ success: false, error: expect.stringMatching(/EEXIST|ENOTDIR/) });
+    expect(answer).toEqual({
+      success: false,
+      error: `The file could not be saved in ${downloadsDir}: it is not a folder.`,
+    });
     expect(logger.messages('error')).toEqual(['Error downloading file:']);
     expect(dialogs.calls.openFolder).toEqual([]);
   });

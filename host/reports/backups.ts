@@ -1,53 +1,42 @@
-// Workspace backups: JSON files in the backup folder, of which the five newest are kept.
-import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+// Workspace backups: JSON files in the backup folder, of which the five newest are kept. The folder and
+// its files are open to this user only, and links placed in it are never followed.
+import { constants, existsSync } from 'node:fs';
+import { lstat, open, readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { BackupEntry, SaveBackupResult } from '../../common/bridge.js';
 import { failureText, type HostLogger } from '../files/hostLogger.js';
+import { NO_FOLLOW, ensurePrivateDir, writePrivateFileAtomic } from '../private-files.js';
 
 export const BACKUPS_KEPT = 5;
 const BACKUP_EXTENSION = '.json';
 
-/** A backup file name must be a plain name: no folder part, not "." or "..". */
-export function isPlainFileName(fileName: unknown): fileName is string {
-  return (
-    typeof fileName === 'string' &&
-    fileName !== '' &&
-    fileName !== '.' &&
-    fileName !== '..' &&
-    !fileName.includes('/') &&
-    !fileName.includes('\\') &&
-    !fileName.includes('\0')
-  );
+/**
+ * The names the page gives its backups: the time in UTC as ISO 8601 text with every ":" replaced by "-",
+ * "_workspace_backup_", then "v" and the workspace's version (or "unreadable" for a stored text without
+ * one), and ".json".
+ */
+export const BACKUP_FILE_NAME =
+  /^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d(\.\d{1,3})?Z_workspace_backup_(v\d{1,20}|unreadable)\.json$/;
+export const BACKUP_NAME_EXAMPLE = '2025-03-04T10-20-30.123Z_workspace_backup_v4.json';
+
+/** Whether a name is one that backups are written under. */
+export function isBackupFileName(fileName: unknown): fileName is string {
+  return typeof fileName === 'string' && BACKUP_FILE_NAME.test(fileName);
 }
 
-/** The ".json" files of the folder, newest first; files of equal time keep the folder's order. */
+/**
+ * The ".json" files of the folder, newest first; files of equal time keep the folder's order. Links and
+ * other entries that are no regular files are left out.
+ */
 async function backupFiles(backupDir: string): Promise<BackupEntry[]> {
   const entries = await readdir(backupDir, { withFileTypes: true });
   const backups: BackupEntry[] = [];
   for (const entry of entries) {
     if (!entry.isFile() || !entry.name.endsWith(BACKUP_EXTENSION)) continue;
     const filePath = path.join(backupDir, entry.name);
-    backups.push({ name: entry.name, path: filePath, date: (await stat(filePath)).mtimeMs });
+    backups.push({ name: entry.name, path: filePath, date: (await lstat(filePath)).mtimeMs });
   }
   return backups.sort((a, b) => b.date - a.date);
-}
-
-/**
- * Writes the text beside the target and then puts it in the target's place, so that a write that fails
- * half-way (a full disk) leaves neither a cut-off backup nor a damaged one of the same name. The
- * unfinished file's name does not end in ".json", so it is never listed.
- */
-async function writeWhole(filePath: string, text: string): Promise<void> {
-  const unfinished = path.join(path.dirname(filePath), `.backup-${randomUUID()}.partial`);
-  try {
-    await writeFile(unfinished, text, 'utf8');
-    await rename(unfinished, filePath);
-  } catch (failure) {
-    await rm(unfinished, { force: true }).catch(() => {});
-    throw failure;
-  }
 }
 
 export async function saveBackup(
@@ -57,18 +46,20 @@ export async function saveBackup(
   logger: HostLogger,
 ): Promise<SaveBackupResult> {
   try {
-    await mkdir(backupDir, { recursive: true });
-    if (!isPlainFileName(fileName)) {
+    ensurePrivateDir(backupDir);
+    if (!isBackupFileName(fileName)) {
       logger.warn(`Backup file name refused: ${String(fileName)}`);
-      return { success: false, error: `Invalid backup file name: ${String(fileName)}` };
+      return {
+        success: false,
+        error: `Invalid backup file name: ${String(fileName)}. A backup is named like ${BACKUP_NAME_EXAMPLE}`,
+      };
     }
     const filePath = path.join(backupDir, fileName);
-    await writeWhole(filePath, String(data));
+    await writePrivateFileAtomic(filePath, String(data));
 
     // The file just written always stays, whatever the clock said of the others.
     const others = (await backupFiles(backupDir)).filter((b) => b.name !== fileName);
-    const written = fileName.endsWith(BACKUP_EXTENSION) ? 1 : 0;
-    for (const old of others.slice(BACKUPS_KEPT - written)) {
+    for (const old of others.slice(BACKUPS_KEPT - 1)) {
       try {
         await unlink(old.path);
       } catch (failure) {
@@ -92,14 +83,22 @@ export async function listBackups(backupDir: string, logger: HostLogger): Promis
   }
 }
 
-/** The text of a backup; empty unless the path names a file directly inside the backup folder. */
+/**
+ * The text of a backup; empty unless the path names a regular file directly inside the backup folder. A
+ * link there is not followed.
+ */
 export async function readBackup(backupDir: string, filePath: string, logger: HostLogger): Promise<string> {
   try {
     if (typeof filePath !== 'string' || filePath === '') return '';
     const resolved = path.resolve(filePath);
     if (path.dirname(resolved) !== path.resolve(backupDir)) return '';
-    if (!existsSync(resolved)) return '';
-    return await readFile(resolved, 'utf8');
+    if (!existsSync(resolved) || !(await lstat(resolved)).isFile()) return '';
+    const handle = await open(resolved, constants.O_RDONLY | NO_FOLLOW);
+    try {
+      return await handle.readFile('utf8');
+    } finally {
+      await handle.close();
+    }
   } catch (failure) {
     logger.error('Failed to read backup:', failure);
     return '';

@@ -1,5 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -8,6 +18,9 @@ import { REQUESTS, type ErrorReportResult, type RequestName } from '../../common
 import { createScriptedDialogs } from '../files/dialogs.js';
 import { createMemoryLogger, type MemoryLogger } from '../files/memoryLogger.js';
 import { setupErrorReportingIpc } from './setupErrorReportingIpc.js';
+import { runUnderUmask } from '../../tests/support/umask.js';
+
+runUnderUmask();
 
 interface ZipEntry {
   name: string;
@@ -170,10 +183,29 @@ describe('error report', () => {
     expect(readdirSync(reportDir)).toEqual([]);
   });
 
-  it('answers a failure when the report cannot be written', async () => {
+  it('writes the report 0600 into a folder of 0700, made again when it has gone', async () => {
     rmSync(reportDir, { recursive: true });
     const result = await generate({ message: 'x' }, {}, null);
-    expect(result).toEqual({ success: false, error: expect.stringContaining('ENOENT') });
+    expect(result.success).toBe(true);
+    expect(statSync(reportDir).mode & 0o777).toBe(0o700);
+    expect(statSync(result.filePath ?? '').mode & 0o777).toBe(0o600);
+  });
+
+  it('never writes through a link at the report’s name, nor over a file there', async () => {
+    const elsewhere = path.join(dir, 'elsewhere.txt');
+    writeFileSync(elsewhere, 'keep');
+    symlinkSync(elsewhere, path.join(reportDir, FILE_NAME));
+    const result = await generate({ message: 'x' }, {}, null);
+    expect(result).toEqual({ success: false, error: expect.stringContaining('EEXIST') });
+    expect(readFileSync(elsewhere, 'utf8')).toBe('keep');
+    expect(lstatSync(path.join(reportDir, FILE_NAME)).isSymbolicLink()).toBe(true);
+  });
+
+  it('answers a failure when the report cannot be written', async () => {
+    rmSync(reportDir, { recursive: true });
+    writeFileSync(reportDir, 'a file where the folder should be');
+    const result = await generate({ message: 'x' }, {}, null);
+    expect(result).toEqual({ success: false, error: expect.stringContaining('EEXIST') });
     expect(logger.messages('error')).toEqual(['Failed to generate error report:']);
   });
 });

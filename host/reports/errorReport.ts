@@ -8,6 +8,7 @@ import type { Readable } from 'node:stream';
 import { ZipFile } from 'yazl';
 import type { ErrorReportResult, ReportError, ReportErrorInfo } from '../../common/bridge.js';
 import { failureText, type HostLogger } from '../files/hostLogger.js';
+import { ensurePrivateDir, openPrivateFile } from '../private-files.js';
 
 export const ZIP_COMPRESSION_LEVEL = 9;
 /** Rotated copies of the log that a report carries, beside the live file. */
@@ -82,7 +83,9 @@ export async function createErrorReport(
     filePath = path.join(deps.reportDir, fileName);
 
     const zip = new ZipFile();
-    const target = createWriteStream(filePath);
+    // The report holds the workspace and the log: a new file of this user's only, in a folder of the same.
+    ensurePrivateDir(deps.reportDir);
+    const target = createWriteStream(filePath, { fd: openPrivateFile(filePath, 'create') });
     output = target;
     const closed = new Promise<void>((resolve, reject) => {
       target.once('close', resolve);

@@ -1,9 +1,10 @@
 // Handing a report to the page: its bytes as Base64 text, or a copy in the user's Downloads folder.
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadFileResult, FileAsBase64Result } from '../../common/bridge.js';
 import type { DialogLayer } from '../files/dialogs.js';
+import { copyWithoutOverwrite, saveFailureText } from '../files/downloads.js';
 import { failureText, type HostLogger } from '../files/hostLogger.js';
 
 export const REPORT_MIME_TYPE = 'application/zip';
@@ -33,8 +34,8 @@ export interface DownloadDeps {
 }
 
 /**
- * Copies the file into the Downloads folder under its own name and shows that folder. The copy decides
- * the answer; a file manager that cannot be opened is only a warning.
+ * Copies the file into the Downloads folder under its own name, numbered when that name is in use, and
+ * shows that folder. The copy decides the answer; a file manager that cannot be opened is only a warning.
  */
 export async function downloadFile(filePath: string, deps: DownloadDeps): Promise<DownloadFileResult> {
   const { logger } = deps;
@@ -44,11 +45,10 @@ export async function downloadFile(filePath: string, deps: DownloadDeps): Promis
       return { success: false, error: 'File not found' };
     }
     await mkdir(deps.downloadsDir, { recursive: true });
-    copy = path.join(deps.downloadsDir, path.basename(filePath));
-    await copyFile(filePath, copy);
+    copy = await copyWithoutOverwrite(filePath, path.join(deps.downloadsDir, path.basename(filePath)));
   } catch (failure) {
     logger.error('Error downloading file:', failure);
-    return { success: false, error: failureText(failure) };
+    return { success: false, error: saveFailureText(failure, deps.downloadsDir) };
   }
   try {
     await deps.dialogs.openFolder(deps.downloadsDir);

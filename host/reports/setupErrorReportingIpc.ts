@@ -1,5 +1,4 @@
 // Registers the error report and backup requests. Every one of them answers; none passes a failure on.
-import { mkdirSync } from 'node:fs';
 import {
   REQUESTS,
   type ReportError,
@@ -9,6 +8,7 @@ import {
 import type { DialogLayer } from '../files/dialogs.js';
 import type { HostLogger } from '../files/hostLogger.js';
 import { defaultDownloadsDir } from '../files/places.js';
+import { ensurePrivateDir } from '../private-files.js';
 import { listBackups, readBackup, saveBackup } from './backups.js';
 import { createErrorReport, type PlatformInfo } from './errorReport.js';
 import { downloadFile, getFileAsBase64 } from './reportFiles.js';
@@ -26,11 +26,11 @@ export interface ErrorReportingIpcDeps {
   newId?: () => string;
 }
 
-/** Creates the report and backup folders, then registers the six requests. */
+/** Creates the report and backup folders (or narrows them) to 0700, then registers the six requests. */
 export function setupErrorReportingIpc(registry: RequestRegistry, deps: ErrorReportingIpcDeps): void {
   const { logger } = deps;
-  mkdirSync(deps.reportDir, { recursive: true });
-  mkdirSync(deps.backupDir, { recursive: true });
+  ensurePrivateDir(deps.reportDir);
+  ensurePrivateDir(deps.backupDir);
   const downloadsDir = deps.downloadsDir ?? defaultDownloadsDir();
 
   const handle = <A extends unknown[]>(name: keyof typeof REQUESTS, handler: (...args: A) => unknown) =>

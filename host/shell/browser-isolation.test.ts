@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runUnderUmask } from '../../tests/support/umask.js';
 import {
   DISABLED_FEATURES,
   PLAYWRIGHT_DISABLED_FEATURES,
@@ -22,6 +23,8 @@ function lastValue(args: string[], name: string): string | undefined {
     .map((a) => a.slice(name.length + 1))
     .pop();
 }
+
+runUnderUmask();
 
 describe('noNetworkArgs', () => {
   it.each([
@@ -150,6 +153,7 @@ describe('applyProfilePreferences', () => {
     await applyProfilePreferences(dir);
     expect(read(dir)).toMatchObject({ ...PROFILE_PREFERENCES, ...expected });
     expect(fs.readdirSync(path.dirname(preferencesPath(dir)))).toEqual(['Preferences']);
+    expect(fs.statSync(preferencesPath(dir)).mode & 0o777).toBe(0o600);
   });
 
   it('fails when the preferences cannot be read for another reason', async () => {

@@ -11,6 +11,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Env } from '../places.js';
+import { writePrivateFileAtomic } from '../private-files.js';
 
 /**
  * The proxy for every connection the browser would open itself: the discard port on loopback, where nothing
@@ -220,8 +221,7 @@ export async function applyProfilePreferences(profileDir: string): Promise<void>
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT' && !(error instanceof SyntaxError)) throw error;
   }
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  const temporary = `${file}.pellora-${process.pid}`;
-  await fs.writeFile(temporary, JSON.stringify(withProfilePreferences(existing)));
-  await fs.rename(temporary, file);
+  // The profile's folders are the browser's; a new one is made open to this user only, as the browser does.
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await writePrivateFileAtomic(file, JSON.stringify(withProfilePreferences(existing)));
 }

@@ -6,6 +6,9 @@ import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CodeCachedRequire, cacheFileName, decodeCacheFile, encodeCacheFile } from './code-cache.js';
+import { runUnderUmask } from '../../tests/support/umask.js';
+
+runUnderUmask();
 
 describe('cache files', () => {
   const source = Buffer.from('module.exports = 42;\n');
@@ -91,6 +94,11 @@ describe('CodeCachedRequire', () => {
     expect(fs.readdirSync(cacheDir).sort()).toEqual(
       [cacheFileName(path.join(pkg, 'index.js')), cacheFileName(path.join(pkg, 'lib.js'))].sort(),
     );
+    // Under the usual umask 022 too, the cache is open to this user only.
+    expect(fs.statSync(cacheDir).mode & 0o777).toBe(0o700);
+    for (const name of fs.readdirSync(cacheDir)) {
+      expect(fs.statSync(path.join(cacheDir, name)).mode & 0o777).toBe(0o600);
+    }
     // Nothing left to write once the cache is in place.
     expect(await first.save()).toBe(0);
 

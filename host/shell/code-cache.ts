@@ -9,13 +9,14 @@
 // A cache file holds a header (magic, the source's CRC-32 and length, the data's CRC-32 and length) and V8's
 // data. V8 refuses data of another V8 version or other flags by itself, but it checks only the length of the
 // source, not its content, and in release builds not its own checksum either: so a file is used only when
-// both CRCs match. Files are written to a temporary name and renamed.
+// both CRCs match. Files are written whole under a new name and renamed, open to this user only.
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
+import { ensurePrivateDir, writePrivateFileAtomic } from '../private-files.js';
 
 const MAGIC = 0x31434350; // "PCC1"
 const HEADER_BYTES = 20;
@@ -138,14 +139,12 @@ export class CodeCachedRequire {
     if (this.cacheDir === null) return 0;
     const pending = this.files.filter((f) => !f.cacheUsed);
     if (pending.length === 0) return 0;
-    await fs.promises.mkdir(this.cacheDir, { recursive: true });
+    ensurePrivateDir(this.cacheDir);
     for (const file of pending) {
       const source = await fs.promises.readFile(file.filename);
       // The package changed on disk since it was loaded: its data would not match the new source.
       if (source.length !== file.sourceLength || zlib.crc32(source) !== file.sourceCrc) continue;
-      const temporary = `${file.cacheFile}.${process.pid}.tmp`;
-      await fs.promises.writeFile(temporary, encodeCacheFile(source, file.script.createCachedData()));
-      await fs.promises.rename(temporary, file.cacheFile);
+      await writePrivateFileAtomic(file.cacheFile, encodeCacheFile(source, file.script.createCachedData()));
       file.cacheUsed = true;
     }
     return pending.length;

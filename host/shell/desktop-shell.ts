@@ -1,6 +1,7 @@
 // What the host needs from a desktop shell: one kind of window that shows the page with the bridge attached,
 // the application's lifecycle events, and quitting. `PlaywrightShell` implements it on the user's own
 // Chromium-family browser; another shell can replace it behind this interface.
+import type { DownloadOutcome } from '../../common/bridge.js';
 import type { BridgeCaller } from '../bridge/caller.js';
 
 export interface BridgeAttachment {
@@ -41,6 +42,8 @@ export interface DesktopShell {
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   onWindowClosed(listener: (window: ShellWindow) => void): void;
   onWindowAllClosed(listener: () => void): void;
+  /** A download that a page started has been saved into the Downloads folder, or has failed. */
+  onDownloadDone(listener: (outcome: DownloadOutcome) => void): void;
   /** The application was activated (a dock click) while it was running. */
   onActivate(listener: () => void): void;
   /** Sets the dock icon; throws where the shell or the platform cannot. */

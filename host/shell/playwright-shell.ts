@@ -12,6 +12,8 @@ import type {
   Request,
   Route,
 } from 'playwright-core';
+import type { DownloadOutcome } from '../../common/bridge.js';
+import { saveBrowserDownload } from '../files/downloads.js';
 import type { Logger } from '../log.js';
 import { answerAppRequest, type AppFolders } from './app-files.js';
 import { applyProfilePreferences, browserArgs, browserEnvironment } from './browser-isolation.js';
@@ -55,27 +57,6 @@ const LOCAL_SCHEMES = new Set(['blob:', 'data:', 'about:', 'filesystem:']);
 
 /** Stops a blob: document before any of its content is parsed; the host then shows the application again. */
 export const LOCAL_DOCUMENT_GUARD = `if (location.protocol === 'blob:') window.stop();`;
-
-/** A file name the page suggested, reduced to a plain name inside the Downloads folder. */
-export function safeDownloadName(suggested: string): string {
-  const base = suggested.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const cleaned = base.replace(/[\u0000-\u001f<>:"|?*]/g, '_').trim();
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'download' : cleaned;
-}
-
-async function unusedPath(dir: string, name: string): Promise<string> {
-  const ext = path.extname(name);
-  const stem = name.slice(0, name.length - ext.length);
-  for (let i = 0; ; i++) {
-    const candidate = path.join(dir, i === 0 ? name : `${stem} (${i})${ext}`);
-    try {
-      await fs.access(candidate);
-    } catch {
-      return candidate;
-    }
-  }
-}
 
 let nextWindowId = 1;
 
@@ -179,6 +160,7 @@ export class PlaywrightShell implements DesktopShell {
   private readonly inflightPaused = new Map<string, Set<AbortController>>();
   private readonly closedListeners: ((w: ShellWindow) => void)[] = [];
   private readonly allClosedListeners: (() => void)[] = [];
+  private readonly downloadListeners: ((outcome: DownloadOutcome) => void)[] = [];
   private readonly devOrigin: string | null;
   private readonly codeCache: CodeCachedRequire;
   private codeCacheTimer: ReturnType<typeof setTimeout> | null = null;
@@ -277,6 +259,10 @@ export class PlaywrightShell implements DesktopShell {
 
   onWindowAllClosed(listener: () => void): void {
     this.allClosedListeners.push(listener);
+  }
+
+  onDownloadDone(listener: (outcome: DownloadOutcome) => void): void {
+    this.downloadListeners.push(listener);
   }
 
   onActivate(_listener: () => void): void {
@@ -415,18 +401,8 @@ export class PlaywrightShell implements DesktopShell {
   }
 
   private async saveDownload(download: Download): Promise<void> {
-    const log = this.options.log;
-    try {
-      await fs.mkdir(this.options.downloadsDir, { recursive: true });
-      const target = await unusedPath(
-        this.options.downloadsDir,
-        safeDownloadName(download.suggestedFilename()),
-      );
-      await download.saveAs(target);
-      log.info(`Saved a download to ${target}`);
-    } catch (error) {
-      log.error('A download could not be saved:', error);
-    }
+    const outcome = await saveBrowserDownload(download, this.options.downloadsDir, this.options.log);
+    for (const listener of this.downloadListeners) listener(outcome);
   }
 
   private async onRequest(route: Route, request: Request): Promise<void> {

@@ -16,7 +16,7 @@ const OBJECTS = {
     'continueExportAfterConfirmation',
     'playAudioFile',
   ],
-  desktopAPI: ['downloadFirmware'],
+  desktopAPI: ['downloadFirmware', 'onDownloadDone'],
   mdns: ['startDiscovery', 'stopDiscovery', 'getVesks', 'clearVesks', 'onVeskDiscovered'],
   errorReporting: [
     'generateReport',

@@ -47,9 +47,18 @@ const tourRoot = path.join(files, 'tour');
 const slowRoot = path.join(files, 'slow');
 const destination = path.join(files, 'export');
 const cancelDestination = path.join(files, 'export-cancelled');
+const partialDestination = path.join(files, 'export-partial');
 // The folder dialog is answered in this order, once per export that gets as far as asking.
 const DIALOG_ANSWERS = JSON.stringify({
-  folders: [destination, destination, destination, '/proc', cancelDestination, destination],
+  folders: [
+    destination,
+    destination,
+    destination,
+    '/proc',
+    cancelDestination,
+    partialDestination,
+    destination,
+  ],
 });
 
 let host: HostProcess;
@@ -173,6 +182,7 @@ describe('the content screens', () => {
     makeMp3(path.join(slowRoot, 'long.mp3'), 240, 550);
     fs.mkdirSync(destination);
     fs.mkdirSync(cancelDestination);
+    fs.mkdirSync(partialDestination);
     await startHost();
   });
   afterAll(async () => {
@@ -480,6 +490,79 @@ describe('the content screens', () => {
     await openScreen('Stream Manager', 'Stream Manager');
     await expect(page().getByRole('region', { name: 'Tour Export Completed' }).count()).resolves.toBe(1);
     await closeCard();
+  });
+
+  it('ends an export with missing, linked and same-named files in a warning state that names each file', async () => {
+    const workspace = await storedWorkspace();
+    // A link in the tour's folder, to a file of the user's elsewhere.
+    const elsewhere = path.join(files, 'elsewhere.mp3');
+    makeMp3(elsewhere, 1);
+    fs.symlinkSync(elsewhere, path.join(tourRoot, 'linked.mp3'));
+    const exhibit = (id: number, name: string, storedPath: string): Exhibit => ({
+      id,
+      name,
+      fileType: 'file' as Exhibit['fileType'],
+      languageFiles: [audio('de', storedPath)],
+    });
+    const mixed: Tour = {
+      ...workspace.tours[0],
+      id: tourId + 2000,
+      name: 'Mixed tour',
+      rootDirectory: tourRoot,
+      exhibits: [
+        exhibit(9201, 'Hall', '/Rooms/hall.mp3'),
+        exhibit(9202, 'HALL', '/Rooms/hall.mp3'),
+        exhibit(9203, 'Gone', '/Rooms/gone.mp3'),
+        exhibit(9204, 'Linked', '/linked.mp3'),
+      ],
+    };
+    const quiet: Tour = { ...workspace.tours[0], rootDirectory: '' };
+    await reloadWith({ ...workspace, tours: [quiet, mixed] });
+    await openScreen('Tour Manager', 'Tours');
+
+    await startExport();
+    const done = await completedCard();
+    const text = await done.textContent();
+    expect(text).toContain('⚠ 1 of 4 files exported');
+    expect(text).toContain('Export completed with 1 errors and 2 missing files. 1 files exported.');
+    expect(text).not.toContain('Success');
+    expect(await barColor(done)).toBe('bg-orange-500');
+    const list = done.getByRole('group', { name: 'Files not exported' });
+    await expect(list.getByRole('heading').allTextContents()).resolves.toEqual([
+      'Missing files (2)',
+      'Failed files (1)',
+    ]);
+    await expect(list.getByRole('listitem').allTextContents()).resolves.toEqual([
+      'Mixed tour / Gone (de): /Rooms/gone.mp3 — not found',
+      'Mixed tour / Linked (de): /linked.mp3 — it is a link, which an export does not follow',
+      `Mixed tour / HALL (de): /Rooms/hall.mp3 — it would be written to the same file as exhibit "Hall" (${tourId + 2000}/de/Rooms/Hall.mp3)`,
+    ]);
+    expect(listFiles(partialDestination)).toEqual([`${tourId + 2000}/de/Rooms/Hall.mp3`]);
+
+    // Looked at in both themes and both window sizes: the card comes back from the host's state after a reload.
+    const themed = async (theme: 'light' | 'dark') => {
+      await page().evaluate((value) => {
+        localStorage.setItem('theme', value);
+        location.reload();
+      }, theme);
+      await completedCard();
+      await page().waitForTimeout(300);
+    };
+    await themed('dark');
+    await layoutShot('tour-export-partial-dark');
+    await themed('light');
+    await layoutShot('tour-export-partial');
+    // Nothing later needs the layout size again (see `layoutShot`).
+    await setWindowSize(host, 980, 560);
+    await screenshot(host, 'tour-export-partial-980x560');
+    await themed('dark');
+    await screenshot(host, 'tour-export-partial-dark-980x560');
+    await themed('light');
+    await completedCard().then((region) =>
+      region.getByRole('button', { name: 'Close' }).evaluate((button) => (button as HTMLElement).click()),
+    );
+    await card().waitFor({ state: 'detached' });
+    fs.rmSync(path.join(tourRoot, 'linked.mp3'));
   });
 
   it('fits the smallest window: every screen, control, dialog and card it uses lies inside the window', async () => {

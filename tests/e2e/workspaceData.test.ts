@@ -100,7 +100,13 @@ function readZip(file: string): ZipEntry[] {
 describe('workspace data and the error page', () => {
   let exported: string;
 
+  let umask: number;
+
   beforeAll(async () => {
+    // The usual umask, under which the host starts; the data folder and its backups folder are open to others,
+    // as an earlier version left them.
+    umask = process.umask(0o022);
+    fs.chmodSync(userDataDir, 0o755);
     fs.mkdirSync(path.join(userDataDir, 'backups'), { recursive: true });
     fs.writeFileSync(
       path.join(userDataDir, 'backups', BACKUP_V4),
@@ -113,8 +119,42 @@ describe('workspace data and the error page', () => {
   });
   afterAll(async () => {
     await host?.stop();
+    process.umask(umask);
     await removeTempDir(userDataDir);
     await removeTempDir(files);
+  });
+
+  it('keeps the data folder the user’s own: folders 0700, the host’s files 0600', async () => {
+    const mode = (...parts: string[]) => fs.lstatSync(path.join(userDataDir, ...parts)).mode & 0o777;
+    // The code cache is written a few seconds after the window opened.
+    await waitFor('the code cache', 15000, () =>
+      fs.existsSync(path.join(userDataDir, 'code-cache')) &&
+      fs.readdirSync(path.join(userDataDir, 'code-cache')).some((name) => name.endsWith('.v8cache'))
+        ? true
+        : undefined,
+    );
+    expect({
+      data: mode(),
+      logs: mode('logs'),
+      log: mode('logs', 'main.log'),
+      backups: mode('backups'),
+      reports: mode('error-reports'),
+      socket: mode('instance.sock'),
+      codeCache: mode('code-cache'),
+      preferences: mode('browser-profile', 'Default', 'Preferences'),
+    }).toEqual({
+      data: 0o700,
+      logs: 0o700,
+      log: 0o600,
+      backups: 0o700,
+      reports: 0o700,
+      socket: 0o600,
+      codeCache: 0o700,
+      preferences: 0o600,
+    });
+    for (const name of fs.readdirSync(path.join(userDataDir, 'code-cache'))) {
+      expect(mode('code-cache', name)).toBe(0o600);
+    }
   });
 
   it('shows the workspace tab with the stored size and the backups the host keeps', async () => {
@@ -136,6 +176,7 @@ describe('workspace data and the error page', () => {
       return found.length > 0 ? found : undefined;
     });
     expect(name).toMatch(/^workspace-export-\d{4}-\d\d-\d\dT\d\d[-:_]\d\d[-:_]\d\d\.\d{3}Z\.json$/);
+    await page().getByText(`Saved in the Downloads folder as ${name}`).waitFor();
     exported = path.join(files, 'exported.json');
     fs.copyFileSync(path.join(downloadsDir, name), exported);
     const text = fs.readFileSync(exported, 'utf8');
@@ -146,6 +187,22 @@ describe('workspace data and the error page', () => {
     expect(workspace.users.every((user) => isPasswordDigest(user.password))).toBe(true);
     expect(text).not.toContain(ADMIN_PASSWORD);
     expect(text).not.toContain(SUPERADMIN_PASSWORD);
+  });
+
+  it('keeps both files of a second export, and names the second', async () => {
+    const before = downloaded(/^workspace-export-.+\.json$/);
+    await page().getByRole('button', { name: 'Export Workspace Data' }).click();
+    const after = await waitFor('the second export', 10000, () => {
+      const found = downloaded(/^workspace-export-.+\.json$/);
+      return found.length === before.length + 1 ? found : undefined;
+    });
+    const [second] = after.filter((name) => !before.includes(name));
+    await page().getByText(`Saved in the Downloads folder as ${second}`).waitFor();
+    await screenshotAtSizes(host, 'workspace-export-saved');
+    expect(after).toEqual(expect.arrayContaining(before));
+    expect(fs.readFileSync(path.join(downloadsDir, before[0]), 'utf8')).toBe(
+      fs.readFileSync(exported, 'utf8'),
+    );
   });
 
   it('brings the exported workspace back after a change, through the import and a reload', async () => {
@@ -197,13 +254,17 @@ describe('workspace data and the error page', () => {
 
   it('restores an older backup that the host listed, migrated, and downloads a backup', async () => {
     await openWorkspaceTab();
-    await page()
-      .getByRole('button', { name: `Download ${BACKUP_V4}` })
-      .click();
-    await page().getByText('Backup downloaded successfully').waitFor();
-    expect(fs.readFileSync(path.join(downloadsDir, BACKUP_V4), 'utf8')).toBe(
-      fs.readFileSync(path.join(userDataDir, 'backups', BACKUP_V4), 'utf8'),
-    );
+    // Downloaded twice: the first copy stays, the second is numbered, and each toast names its file.
+    const numbered = BACKUP_V4.replace(/\.json$/, ' (1).json');
+    for (const name of [BACKUP_V4, numbered]) {
+      await page()
+        .getByRole('button', { name: `Download ${BACKUP_V4}` })
+        .click();
+      await page().getByText(`Saved in the Downloads folder as ${name}`).waitFor();
+      expect(fs.readFileSync(path.join(downloadsDir, name), 'utf8')).toBe(
+        fs.readFileSync(path.join(userDataDir, 'backups', BACKUP_V4), 'utf8'),
+      );
+    }
 
     await page()
       .getByRole('button', { name: `Import ${BACKUP_V4}` })
@@ -254,13 +315,16 @@ describe('workspace data and the error page', () => {
     const [reportName] = fs.readdirSync(reportDir).filter((name) => name.includes(reportId));
     expect(reportName).toMatch(/^error-report-.+\.zip$/);
 
-    await page().getByRole('button', { name: 'Download Report' }).click();
-    await page().getByText('Report downloaded successfully').waitFor();
-    const copy = await waitFor('the report in the Downloads folder', 10000, () => {
-      const found = downloaded(/^error-report-.+\.zip$/);
-      return found.length > 0 ? path.join(downloadsDir, found[0]) : undefined;
-    });
-    expect(fs.readFileSync(copy)).toEqual(fs.readFileSync(path.join(reportDir, reportName)));
+    // Downloaded twice: two copies, the second numbered, each named by its toast.
+    for (const name of [reportName, reportName.replace(/\.zip$/, ' (1).zip')]) {
+      await page().getByRole('button', { name: 'Download Report' }).click();
+      await page().getByText(`Saved in the Downloads folder as ${name}`).waitFor();
+      expect(fs.readFileSync(path.join(downloadsDir, name))).toEqual(
+        fs.readFileSync(path.join(reportDir, reportName)),
+      );
+    }
+    expect(fs.statSync(path.join(reportDir, reportName)).mode & 0o777).toBe(0o600);
+    const copy = path.join(downloadsDir, reportName);
 
     const entries = readZip(copy);
     const entry = (name: string) => entries.find((e) => e.name === name)?.text ?? '';

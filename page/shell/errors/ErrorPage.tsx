@@ -6,7 +6,7 @@ import type { ReportError, ReportErrorInfo } from '../../../common/bridge.js';
 import { log } from '../../model/index.js';
 // The kit's modules themselves, not its entry module: every page load fetches the error page.
 import { Button } from '../../ui/button.js';
-import { downloadFromAddress } from '../../ui/download.js';
+import { downloadFromAddress, fileNameOf, savedAsText } from '../../ui/download.js';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../../ui/card.js';
 import { pageReload } from '../pageReload.js';
 
@@ -112,16 +112,27 @@ export function ErrorPage({ error, errorInfo, resetErrorBoundary }: ErrorPagePro
       const encoded = await bridge.getFileAsBase64(report.filePath);
       if (encoded?.success === true && encoded.data) {
         const mediaType = encoded.mimeType || 'application/zip';
-        downloadFromAddress(
+        const saved = await downloadFromAddress(
           `data:${mediaType};base64,${encoded.data}`,
           encoded.fileName || 'error-report.zip',
         );
-        toast.success('Report downloaded successfully');
+        if (saved.kind === 'saved') {
+          toast.success('Report downloaded successfully', { description: savedAsText(saved.fileName) });
+        } else if (saved.kind === 'failed') {
+          toast.error('Failed to download report', { description: saved.error });
+        } else {
+          toast.success('Report downloaded successfully');
+        }
         return;
       }
       const copied = await bridge.downloadFile(report.filePath);
-      if (copied?.success === true) toast.success('Report saved to Downloads folder');
-      else toast.error('Failed to download report', { description: copied?.error || 'Unknown error' });
+      if (copied?.success === true) {
+        toast.success('Report saved to Downloads folder', {
+          description: copied.filePath ? savedAsText(fileNameOf(copied.filePath)) : undefined,
+        });
+      } else {
+        toast.error('Failed to download report', { description: copied?.error || 'Unknown error' });
+      }
     } catch (failure) {
       log.error('Error downloading report:', failure);
       toast.error('Error downloading report', { description: messageOf(failure) });

@@ -13,6 +13,7 @@ import { ErrorProvider, useErrorContext } from './errorContext.js';
 import { ErrorPage } from './ErrorPage.js';
 import { ErrorTestPage, ERROR_TEST_MESSAGE } from './ErrorTestPage.js';
 import { pageReload } from '../pageReload.js';
+import { fakeDesktopDownloads } from '../../test-support/desktopDownloads.js';
 
 vi.mock('sonner', async (original) => ({
   ...(await original<typeof import('sonner')>()),
@@ -354,7 +355,39 @@ describe('the error page', () => {
   });
 
   it.each([
-    [{ success: true, filePath: '/d/r.zip' }, 'success', ['Report saved to Downloads folder']],
+    [
+      'saved under a numbered name',
+      { success: true, fileName: 'error-report-r-1 (1).zip' },
+      'success',
+      [
+        'Report downloaded successfully',
+        { description: 'Saved in the Downloads folder as error-report-r-1 (1).zip' },
+      ],
+    ],
+    [
+      'not saved',
+      { success: false, error: 'The file could not be saved in /d: the disk is full.' },
+      'error',
+      ['Failed to download report', { description: 'The file could not be saved in /d: the disk is full.' }],
+    ],
+  ] as const)('tells the report download %s by the host', async (_what, outcome, kind, call) => {
+    const fake = fakeDesktopDownloads((name) => ({ suggestedName: name, ...outcome }));
+    try {
+      const user = await generated();
+      await user.click(screen.getByRole('button', { name: 'Download Report' }));
+      await waitFor(() => expect(toast[kind]).toHaveBeenLastCalledWith(...call));
+      expect(fake.names).toEqual(['error-report-r-1.zip']);
+    } finally {
+      fake.remove();
+    }
+  });
+
+  it.each([
+    [
+      { success: true, filePath: '/d/r (1).zip' },
+      'success',
+      ['Report saved to Downloads folder', { description: 'Saved in the Downloads folder as r (1).zip' }],
+    ],
     [
       { success: false, error: 'File not found' },
       'error',

@@ -134,6 +134,74 @@ describe('TourExportProgress', () => {
     expect(region).not.toHaveTextContent(PROGRESS.currentFile);
   });
 
+  describe('a run that wrote some files and not others', () => {
+    const missing = {
+      tourName: 'East wing',
+      exhibitName: 'Hall',
+      languageCode: 'de',
+      file: '/Rooms/hall.mp3',
+      reason: 'not found',
+    };
+    const failed = {
+      tourName: 'East wing',
+      exhibitName: 'HALL',
+      languageCode: 'en-GB',
+      file: '/Rooms/hall-en.mp3',
+      reason: 'it would be written to the same file as exhibit "Hall" (12/en-GB/Rooms/Hall.mp3)',
+    };
+
+    it.each([
+      [
+        'missing sources',
+        {
+          message: 'Export completed with 1 missing files. 3 files exported.',
+          missingFiles: [missing],
+        },
+        '⚠ 3 of 4 files exported',
+        ['Missing files (1)'],
+      ],
+      [
+        'missing and failed files',
+        {
+          message: 'Export completed with 1 errors and 1 missing files. 3 files exported.',
+          missingFiles: [missing],
+          failedFiles: [failed],
+          error: 'Failed to export /t/Rooms/hall-en.mp3: it would be written to the same file',
+        },
+        '⚠ 3 of 5 files exported',
+        ['Missing files (1)', 'Failed files (1)'],
+      ],
+    ])('with %s ends in the warning state, naming each file', async (_what, result, word, groups) => {
+      render(<TourExportProgress />);
+      const files = ['12/de/A.mp3', '12/de/B.mp3', '12/de/C.mp3'];
+      await hostReports(completed({ success: false, exportedFiles: files, ...result }));
+      const region = screen.getByRole('region', { name: 'Tour Export Completed' });
+      expect(screen.getByRole('progressbar').firstElementChild).toHaveClass('bg-orange-500');
+      expect(region).toHaveTextContent(word);
+      expect(region).toHaveTextContent(result.message);
+      expect(region).not.toHaveTextContent('Success');
+      const list = within(region).getByRole('group', { name: 'Files not exported' });
+      expect(
+        within(list)
+          .getAllByRole('heading')
+          .map((h) => h.textContent),
+      ).toEqual(groups);
+      expect(list).toHaveTextContent('East wing / Hall (de): /Rooms/hall.mp3 — not found');
+      expect(list).toHaveAttribute('tabindex', '0');
+    });
+
+    it('names the missing files of a run that found none to export, as a failure', async () => {
+      render(<TourExportProgress />);
+      const message = 'No tour files found to export.';
+      await hostReports(completed({ success: false, message, missingFiles: [missing] }, null as never));
+      const region = screen.getByRole('region', { name: 'Tour Export Completed' });
+      expect(region).toHaveTextContent('✗ Failed');
+      expect(within(region).getByRole('group', { name: 'Files not exported' })).toHaveTextContent(
+        'East wing / Hall (de): /Rooms/hall.mp3 — not found',
+      );
+    });
+  });
+
   it.each([
     ['a folder that cannot be written', 'Selected destination directory is not writable', '✗ Failed'],
     ['a run without root folders', 'No tours have root directories configured', '✗ Failed'],

@@ -15,29 +15,80 @@ import {
 } from '../../../ui/index.js';
 import { TourExportManager, type TourExportStartFailure } from './tourExportManager.js';
 
-export type TourExportOutcome = 'success' | 'canceled' | 'failed';
+export type TourExportOutcome = 'success' | 'partial' | 'canceled' | 'failed';
 
-/** How a finished run ended: a success, a cancel (its message says so) or a failure. */
+/**
+ * How a finished run ended: a success, a cancel (its message says so), a partial export (files were written,
+ * and others are missing or failed) or a failure.
+ */
 export function exportOutcome(result: TourExportResult): TourExportOutcome {
   if (result.success) return 'success';
-  return /cancelled|canceled/.test(result.message ?? '') ? 'canceled' : 'failed';
+  if (/cancelled|canceled/.test(result.message ?? '')) return 'canceled';
+  const notWritten = (result.missingFiles?.length ?? 0) + (result.failedFiles?.length ?? 0);
+  return (result.exportedFiles?.length ?? 0) > 0 && notWritten > 0 ? 'partial' : 'failed';
 }
 
-const OUTCOME_WORD: Record<TourExportOutcome, string> = {
+/** The word under the bar; a partial export says how many of its files were written. */
+function outcomeWord(outcome: TourExportOutcome, result: TourExportResult): string {
+  if (outcome !== 'partial') return OUTCOME_WORD[outcome];
+  const exported = result.exportedFiles?.length ?? 0;
+  const all = exported + (result.missingFiles?.length ?? 0) + (result.failedFiles?.length ?? 0);
+  return `⚠ ${exported} of ${all} files exported`;
+}
+
+const OUTCOME_WORD: Record<Exclude<TourExportOutcome, 'partial'>, string> = {
   success: '✓ Success',
   canceled: '⚠ Canceled',
   failed: '✗ Failed',
 };
 const OUTCOME_TEXT: Record<TourExportOutcome, string> = {
   success: 'text-green-600',
+  partial: 'text-orange-600',
   canceled: 'text-orange-600',
   failed: 'text-red-600',
 };
 const OUTCOME_BAR: Record<TourExportOutcome, string> = {
   success: 'bg-green-500',
+  partial: 'bg-orange-500',
   canceled: 'bg-orange-500',
   failed: 'bg-red-500',
 };
+
+/** The files a run did not write, by kind, each with its tour, exhibit, language and the reason. */
+function ProblemFiles({ result }: { result: TourExportResult }) {
+  const groups = [
+    { title: 'Missing files', files: result.missingFiles ?? [] },
+    { title: 'Failed files', files: result.failedFiles ?? [] },
+  ].filter((group) => group.files.length > 0);
+  if (groups.length === 0) return null;
+  return (
+    <div
+      role="group"
+      aria-label="Files not exported"
+      // Scrolls by keyboard too when the list is long.
+      tabIndex={0}
+      className="mt-2 max-h-40 space-y-2 overflow-y-auto rounded-md border border-border bg-muted p-2 text-xs"
+    >
+      {groups.map((group) => (
+        <section key={group.title} aria-label={`${group.title} (${group.files.length})`}>
+          <h3 className="font-semibold">
+            {group.title} ({group.files.length})
+          </h3>
+          <ul className="space-y-1">
+            {group.files.map((file, index) => (
+              <li key={index} className="break-words">
+                <span className="font-medium">
+                  {file.tourName} / {file.exhibitName} ({file.languageCode})
+                </span>
+                : {file.file} — {file.reason}
+              </li>
+            ))}
+          </ul>
+        </section>
+      ))}
+    </div>
+  );
+}
 
 export function TourExportProgress() {
   const manager = TourExportManager.getInstance();
@@ -184,9 +235,9 @@ export function TourExportProgress() {
                 style={{ width: `${percentage}%` }}
               />
             </div>
-            {outcome ? (
+            {outcome && result ? (
               <div className={mergeClassNames('text-sm font-medium', OUTCOME_TEXT[outcome])}>
-                {OUTCOME_WORD[outcome]}
+                {outcomeWord(outcome, result)}
               </div>
             ) : (
               <div className="truncate text-xs text-muted-foreground" title={progress.currentFile}>
@@ -198,14 +249,16 @@ export function TourExportProgress() {
           <div className="text-sm text-muted-foreground">Preparing export...</div>
         ) : (
           // A run that ended before its first file says how it ended too, not only that it completed.
-          outcome && (
+          outcome &&
+          result && (
             <div className={mergeClassNames('text-sm font-medium', OUTCOME_TEXT[outcome])}>
-              {OUTCOME_WORD[outcome]}
+              {outcomeWord(outcome, result)}
             </div>
           )
         )}
 
         {result && <p className="mt-2 text-sm break-words">{result.message}</p>}
+        {result && <ProblemFiles result={result} />}
         {startFailure && (
           <p role="alert" className="mt-2 text-sm break-words text-red-600">
             {startFailure.result.message}

@@ -26,6 +26,7 @@ import {
   CardTitle,
   ConfirmDialog,
 } from '../../../ui/index.js';
+import { fileNameOf, savedAsText } from '../../../ui/download.js';
 import { scheduleReload } from './reload.js';
 import { writeImportedWorkspace } from './workspaceWrites.js';
 
@@ -212,8 +213,13 @@ export function WorkspaceImportPanel() {
   const downloadBackup = async (entry: BackupEntry): Promise<void> => {
     try {
       const answer = await errorReporting().downloadFile(entry.path);
-      if (answer?.success === true) toast.success('Backup downloaded successfully');
-      else toast.error(`Failed to download backup: ${answer?.error ?? 'Unknown error'}`);
+      if (answer?.success === true) {
+        toast.success('Backup downloaded successfully', {
+          description: answer.filePath ? savedAsText(fileNameOf(answer.filePath)) : undefined,
+        });
+      } else {
+        toast.error(`Failed to download backup: ${answer?.error ?? 'Unknown error'}`);
+      }
     } catch (failure) {
       toast.error(`Failed to download backup: ${failureText(failure)}`);
     }

@@ -15,6 +15,7 @@ import {
 } from '../../../model/index.js';
 import { makeVesk, resetStore, unit, workspaceWith } from '../../../model/fixtures.testkit.js';
 import { pageReload } from '../../../shell/pageReload.js';
+import { fakeDesktopDownloads } from '../../../test-support/desktopDownloads.js';
 import { WorkspaceManagementPage } from './WorkspaceManagementPage.js';
 
 vi.mock('sonner', async (original) => ({
@@ -247,6 +248,8 @@ describe('importing a workspace file', () => {
     const workspace = useAppStore.getState().workspace;
     expect(workspace.metadata.version).toBe('5');
     expect(workspace.config.criticalBatteryLevel).toBe(25);
+    // The reload it schedules falls in this test, not in a later one.
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
   });
 
   it('changes nothing when the dialog is cancelled', async () => {
@@ -416,17 +419,21 @@ describe('backups', () => {
   });
 
   it.each([
-    [{ success: true, filePath: '/d/x.json' }, 'success', 'Backup downloaded successfully'],
-    [{ success: false, error: 'File not found' }, 'error', 'Failed to download backup: File not found'],
-    [new Error('channel closed'), 'error', 'Failed to download backup: channel closed'],
-  ] as const)('downloads a backup through the host: %o', async (answer, kind, text) => {
+    [
+      { success: true, filePath: '/d/x (1).json' },
+      'success',
+      ['Backup downloaded successfully', { description: 'Saved in the Downloads folder as x (1).json' }],
+    ],
+    [{ success: false, error: 'File not found' }, 'error', ['Failed to download backup: File not found']],
+    [new Error('channel closed'), 'error', ['Failed to download backup: channel closed']],
+  ] as const)('downloads a backup through the host: %o', async (answer, kind, call) => {
     bridge.listBackups.mockResolvedValue([V5]);
     if (answer instanceof Error) bridge.downloadFile.mockRejectedValue(answer);
     else bridge.downloadFile.mockResolvedValue(answer);
     const user = await renderPage();
     await user.click(await screen.findByRole('button', { name: `Download ${V5.name}` }));
     expect(bridge.downloadFile).toHaveBeenCalledWith(V5.path);
-    expect(toast[kind]).toHaveBeenCalledWith(text);
+    expect(toast[kind]).toHaveBeenCalledWith(...call);
   });
 });
 
@@ -449,6 +456,39 @@ describe('size, export and reset', () => {
     render(<WorkspaceManagementPage />);
     expect(await screen.findByText('Current workspace size: Unknown')).toBeInTheDocument();
     expect(toast.error).toHaveBeenCalledWith('Failed to load workspace data');
+  });
+
+  it.each([
+    [
+      'saved under a numbered name',
+      { success: true, fileName: 'workspace-export (1).json' },
+      'success',
+      [
+        'Workspace data exported',
+        { description: 'Saved in the Downloads folder as workspace-export (1).json' },
+      ],
+    ],
+    [
+      'not saved',
+      { success: false, error: 'The file could not be saved in /home/u/Downloads: the disk is full.' },
+      'error',
+      [
+        'Failed to export data',
+        { description: 'The file could not be saved in /home/u/Downloads: the disk is full.' },
+      ],
+    ],
+  ] as const)('tells the export %s by the host', async (_what, outcome, kind, call) => {
+    URL.createObjectURL = vi.fn(() => 'blob:export');
+    URL.revokeObjectURL = vi.fn();
+    const fake = fakeDesktopDownloads((name) => ({ suggestedName: name, ...outcome }));
+    try {
+      const user = await renderPage();
+      await user.click(screen.getByRole('button', { name: 'Export Workspace Data' }));
+      await waitFor(() => expect(toast[kind]).toHaveBeenCalledWith(...call));
+      expect(screen.getByRole('button', { name: 'Export Workspace Data' })).toBeEnabled();
+    } finally {
+      fake.remove();
+    }
   });
 
   it('exports the workspace as an indented file named by the time, with digests only', async () => {
