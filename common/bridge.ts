@@ -182,6 +182,21 @@ export interface BackupEntry {
   date: number;
 }
 
+/**
+ * The host's copy of the stored workspace, as the page reads it when it starts: none yet; the text that the
+ * page last saved with its write counter (`workspace` null when the page stored none, after a reset); or a
+ * file that cannot be read as such a copy, with its text when it could be read within the size limit.
+ */
+export type WorkspaceCopy =
+  | { status: 'none' }
+  | { status: 'saved'; revision: number; workspace: string | null; savedAt: string }
+  | { status: 'damaged'; error: string; text: string | null };
+
+export interface WorkspaceCopySaveResult {
+  success: boolean;
+  error?: string;
+}
+
 export interface ReadFileOptions {
   encoding?: string;
 }
@@ -215,6 +230,12 @@ export interface DesktopBridge {
   downloadFirmware(isSecondary?: boolean): Promise<FirmwareCopyResult>;
   /** Calls back with the outcome of every download the page starts; answers a function that stops it. */
   onDownloadDone(callback: (outcome: DownloadOutcome) => void): () => void;
+  /**
+   * Keeps `workspace` (the stored workspace text, or null for none) with its write counter in the data
+   * folder; answers once it is on disk, or why it is not.
+   */
+  saveWorkspaceCopy(workspace: string | null, revision: number): Promise<WorkspaceCopySaveResult>;
+  readWorkspaceCopy(): Promise<WorkspaceCopy>;
 }
 
 export interface MdnsBridge {
@@ -266,6 +287,8 @@ export const REQUESTS = {
   'fileSystem.continueExportAfterConfirmation': 'fs:continue-export-after-confirmation',
   'fileSystem.playAudioFile': 'fs:play-audio-file',
   'desktopAPI.downloadFirmware': 'fs:download-firmware',
+  'desktopAPI.saveWorkspaceCopy': 'workspace:save-copy',
+  'desktopAPI.readWorkspaceCopy': 'workspace:read-copy',
   'mdns.startDiscovery': 'mdns:start-discovery',
   'mdns.stopDiscovery': 'mdns:stop-discovery',
   'mdns.getVesks': 'mdns:get-vesks',

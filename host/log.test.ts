@@ -115,6 +115,28 @@ describe('setupLog', () => {
     expect(consoleLines.some((l) => l.includes('debug line'))).toBe(false);
     expect(consoleLines.some((l) => l.includes('error line'))).toBe(true);
   });
+
+  it('tells a log file that cannot be written in one line, once until writing works again', () => {
+    const blocker = path.join(dir, 'logs');
+    fs.writeFileSync(blocker, 'a file where the log folder should be');
+    const consoleLines: string[] = [];
+    const log = new Logger();
+    log.console.write = (_level, line) => consoleLines.push(line);
+    log.file.path = path.join(blocker, 'main.log');
+    for (const n of [1, 2, 3]) log.info(`line ${n}`);
+    fs.rmSync(blocker);
+    log.info('line 4');
+    fs.rmSync(blocker, { recursive: true });
+    fs.writeFileSync(blocker, '');
+    log.close();
+    log.info('line 5');
+    const failures = consoleLines.filter((line) => line.startsWith('Failed to write log file'));
+    expect(failures).toHaveLength(2);
+    for (const line of failures) {
+      expect(line).toMatch(new RegExp(`^Failed to write log file ${blocker}/main\\.log: [^\\n]+\\n$`));
+    }
+    expect(consoleLines.filter((line) => line.includes('] [info] line '))).toHaveLength(5);
+  });
 });
 
 describe('oneLogLine', () => {

@@ -99,6 +99,8 @@ export class Logger implements HostLogger {
   /** Size at which the next rotation is tried; moved on after a failed rotation so that it is not retried per line. */
   private rotateAt = 0;
   private rotating = false;
+  /** Set while writes to the file fail, so that a failing file is reported once, not at every line. */
+  private fileFailing = false;
 
   error(...values: unknown[]): void {
     this.log('error', ...values);
@@ -175,9 +177,13 @@ export class Logger implements HostLogger {
       if (this.fd === null) this.open(filePath);
       fs.writeSync(this.fd as number, bytes);
       this.size += bytes.length;
+      this.fileFailing = false;
     } catch (error) {
+      if (this.fileFailing) return;
+      this.fileFailing = true;
+      const reason = error instanceof Error ? error.message : String(error);
       try {
-        this.console.write('error', `Failed to write log file ${filePath}: ${formatValues([error])}\n`);
+        this.console.write('error', `Failed to write log file ${filePath}: ${oneLogLine(reason)}\n`);
       } catch {
         // nothing left to report to
       }

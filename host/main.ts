@@ -17,19 +17,20 @@ import {
 } from './instance-lock.js';
 import { Logger, setupLog } from './log.js';
 import { APP_ORIGIN, resolvePlaces } from './places.js';
-import { ensurePrivateDir } from './private-files.js';
 import { DeviceAllowList } from './shell/allowlist.js';
 import type { DesktopShell, ShellWindow } from './shell/desktop-shell.js';
 import { DeviceRelay } from './shell/device-relay.js';
 import { BrowserNotFoundError, findBrowser } from './shell/find-browser.js';
 import { describeLaunchFailure } from './shell/launch-failure.js';
 import { PlaywrightShell } from './shell/playwright-shell.js';
+import { describeProfileLock, foreignProfileLock } from './shell/profile-lock.js';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import type { MdnsService, MdnsServiceOptions } from './discovery/index.js';
 import type { TourExportService } from './export/tourExportService.js';
+import { describeFolderProblem, prepareFolders } from './files/dataFolders.js';
+import { fileFailureReason } from './files/hostLogger.js';
 import { createPlatformDialogs, createScriptedDialogs, type DialogLayer } from './files/dialogs.js';
-import { failureText } from './files/hostLogger.js';
 import type { FileSystemService } from './files/fileSystemService.js';
 import { WindowList } from './windows.js';
 
@@ -83,14 +84,15 @@ function appVersion(appRoot: string): string {
 
 /** The modules of the request handlers, loaded while the browser starts. */
 async function loadRequestModules() {
-  const [discovery, exporting, files, fileIpc, reports] = await Promise.all([
+  const [discovery, exporting, files, fileIpc, reports, workspaceCopy] = await Promise.all([
     import('./discovery/index.js'),
     import('./export/tourExportService.js'),
     import('./files/fileSystemService.js'),
     import('./files/setupFileSystemIpc.js'),
     import('./reports/setupErrorReportingIpc.js'),
+    import('./files/workspaceCopy.js'),
   ]);
-  return { discovery, exporting, files, fileIpc, reports };
+  return { discovery, exporting, files, fileIpc, reports, workspaceCopy };
 }
 
 interface Services {
@@ -124,11 +126,9 @@ const DEV_SERVER_URL = process.env.DEV_SERVER_URL || null;
 process.env.VITE_PUBLIC = places.publicAssetsDir;
 
 // 4b. The data folder is the user's alone: made, or narrowed, to 0700 before anything is written into it.
-try {
-  ensurePrivateDir(places.userDataDir);
-} catch (error) {
-  fail(`The data folder ${places.userDataDir} cannot be used: ${failureText(error)}`);
-}
+// One that cannot be made or written ends the start with its name and the reason.
+const dataFolderProblem = prepareFolders([places.userDataDir]);
+if (dataFolderProblem) fail(describeFolderProblem(dataFolderProblem));
 
 // 4c. One host per data folder. A later start on the same folder asks the running host to show its window
 // and ends here, before it writes the log or starts a browser on the same profile.
@@ -147,13 +147,22 @@ try {
   instanceError = error;
 }
 
+// 4d. The folders in the data folder, made before the log, the browser and the requests need them, in the
+// same way; the log file gets the line of one that cannot be used too, unless its own folder is the one.
+const logDir = path.dirname(LOG_FILE_PATH);
+const folderProblem = prepareFolders([logDir, ERROR_REPORT_DIR, BACKUP_DIR, places.browserProfileDir]);
+const logUsable = folderProblem?.folder !== logDir;
+
 // 5. The log.
-setupLog(log, {
-  filePath: LOG_FILE_PATH,
-  fileLevel: 'debug',
-  consoleLevel: 'debug',
-  isDevelopment: !!DEV_SERVER_URL,
-});
+if (logUsable) {
+  setupLog(log, {
+    filePath: LOG_FILE_PATH,
+    fileLevel: 'debug',
+    consoleLevel: 'debug',
+    isDevelopment: !!DEV_SERVER_URL,
+  });
+}
+if (folderProblem) fail(describeFolderProblem(folderProblem));
 if (instanceError instanceof UntrustedInstanceSocketError) {
   log.warn(instanceError.message);
 } else if (instanceError !== null) {
@@ -210,6 +219,8 @@ let browserPath = '';
 const headless = isOn(process.env.PELLORA_HEADLESS);
 
 function createShell(): DesktopShell & { pageOrigins: string[] } {
+  const lock = foreignProfileLock(places.browserProfileDir, os.hostname());
+  if (lock) fail(describeProfileLock(lock));
   try {
     browserPath = findBrowser();
   } catch (error) {
@@ -329,30 +340,39 @@ try {
     }),
   );
 }
-modules.fileIpc.setupFileSystemIpc(registry, {
-  logger: log,
-  dialogs,
-  assetsDir: places.assetsDir,
-  downloadsDir: places.downloadsDir,
-  fileSystemService: services.fileSystemService,
-  tourExportService: services.tourExportService,
-});
-modules.discovery.setupMdnsIpc(
-  registry,
-  services.mdnsService,
-  (event, vesk) => windows.broadcast(event, vesk),
-  log,
-);
-modules.reports.setupErrorReportingIpc(registry, {
-  logger: log,
-  dialogs,
-  reportDir: ERROR_REPORT_DIR,
-  backupDir: BACKUP_DIR,
-  logFilePath: LOG_FILE_PATH,
-  appVersion: appVersion(places.appRoot),
-  platformInfo: { platform: process.platform, arch: process.arch, version: os.version() },
-  downloadsDir: places.downloadsDir,
-});
+try {
+  modules.fileIpc.setupFileSystemIpc(registry, {
+    logger: log,
+    dialogs,
+    assetsDir: places.assetsDir,
+    downloadsDir: places.downloadsDir,
+    fileSystemService: services.fileSystemService,
+    tourExportService: services.tourExportService,
+  });
+  modules.workspaceCopy.setupWorkspaceCopyIpc(
+    registry,
+    new modules.workspaceCopy.WorkspaceCopyStore(places.workspaceCopyPath, log),
+  );
+  modules.discovery.setupMdnsIpc(
+    registry,
+    services.mdnsService,
+    (event, vesk) => windows.broadcast(event, vesk),
+    log,
+  );
+  modules.reports.setupErrorReportingIpc(registry, {
+    logger: log,
+    dialogs,
+    reportDir: ERROR_REPORT_DIR,
+    backupDir: BACKUP_DIR,
+    logFilePath: LOG_FILE_PATH,
+    appVersion: appVersion(places.appRoot),
+    platformInfo: { platform: process.platform, arch: process.arch, version: os.version() },
+    downloadsDir: places.downloadsDir,
+  });
+} catch (error) {
+  // A folder that went away since the start was checked: the browser ends with the host.
+  fail(`Pellora cannot start: the requests of the window could not be set up: ${fileFailureReason(error)}.`);
+}
 bridgeHost.enablePageLogging();
 try {
   await createWindow();

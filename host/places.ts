@@ -25,6 +25,8 @@ export interface Places {
   logFilePath: string;
   /** The browser's own profile (local storage, IndexedDB of the page). */
   browserProfileDir: string;
+  /** The host's copy of the page's stored workspace. */
+  workspaceCopyPath: string;
   downloadsDir: string;
 }
 
@@ -103,6 +105,7 @@ export function resolvePlaces(
     backupDir: path.join(userDataDir, 'backups'),
     logFilePath: path.join(userDataDir, 'logs', 'main.log'),
     browserProfileDir: path.join(userDataDir, 'browser-profile'),
+    workspaceCopyPath: path.join(userDataDir, 'workspace.json'),
     downloadsDir: downloadsFolder(env, platform, home),
   };
 }

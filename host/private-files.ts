@@ -59,15 +59,39 @@ export function openPrivateFile(file: string, how: 'append' | 'create'): number 
   return fd;
 }
 
+const PARTIAL_SUFFIX = '.partial';
+
 /** A new name beside `file` for its content while it is written; it ends in ".partial". */
 export function partialName(file: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.partial`);
+  return path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${randomBytes(6).toString('hex')}${PARTIAL_SUFFIX}`,
+  );
+}
+
+/** Whether `name`, in the folder of a file named `target`, is one of that file's unfinished writes. */
+export function isPartialNameOf(name: string, target: string): boolean {
+  return name.startsWith(`.${target}.`) && name.endsWith(PARTIAL_SUFFIX);
+}
+
+/** Flushes a folder, so that a rename in it survives a power cut; skipped where folders cannot be opened. */
+async function syncFolder(folder: string): Promise<void> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(folder, fs.constants.O_RDONLY);
+    await handle.sync();
+  } catch {
+    // Windows opens no folders, and some file systems refuse to flush one: the rename is then as durable
+    // as the platform makes it.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
 }
 
 /**
  * Writes the data as a new 0600 file beside the target, flushes it to the disk and renames it into the
- * target's place. A link at the target is replaced, not followed; a failed write leaves the target as it was
- * and removes its unfinished file.
+ * target's place, then flushes the folder. A link at the target is replaced, not followed; a failed write
+ * leaves the target as it was and removes its unfinished file.
  */
 export async function writePrivateFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
   const unfinished = partialName(file);
@@ -86,6 +110,7 @@ export async function writePrivateFileAtomic(file: string, data: string | Uint8A
     await fs.promises.rm(unfinished, { force: true }).catch(() => undefined);
     throw error;
   }
+  await syncFolder(path.dirname(file));
 }
 
 /** Whether a folder or file is open to the group or to others. */

@@ -110,6 +110,8 @@ describe('the bridge script', () => {
     ['fileSystem', 'handleOverwriteConfirmation', [false], 'fs:handle-overwrite-confirmation', [false]],
     ['desktopAPI', 'downloadFirmware', [], 'fs:download-firmware', [false]],
     ['desktopAPI', 'downloadFirmware', [true], 'fs:download-firmware', [true]],
+    ['desktopAPI', 'saveWorkspaceCopy', [null, 3], 'workspace:save-copy', [null, 3]],
+    ['desktopAPI', 'readWorkspaceCopy', [], 'workspace:read-copy', []],
     ['mdns', 'startDiscovery', [], 'mdns:start-discovery', []],
     ['mdns', 'getVesks', [], 'mdns:get-vesks', []],
     ['errorReporting', 'saveBackup', ['b.json', '{}'], 'save-backup', ['b.json', '{}']],

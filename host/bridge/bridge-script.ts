@@ -185,6 +185,9 @@ export function installBridge(
   const desktopAPI: PelloraBridge['desktopAPI'] = {
     downloadFirmware: (isSecondary = false) => call(r['desktopAPI.downloadFirmware'], [isSecondary]) as never,
     onDownloadDone: (callback) => listen(config.downloadDoneEvent, callback),
+    saveWorkspaceCopy: (workspace, revision) =>
+      call(r['desktopAPI.saveWorkspaceCopy'], [workspace, revision]) as never,
+    readWorkspaceCopy: () => call(r['desktopAPI.readWorkspaceCopy'], []) as never,
   };
 
   const mdns: PelloraBridge['mdns'] = {

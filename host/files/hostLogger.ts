@@ -24,3 +24,22 @@ export function failureText(failure: unknown): string {
 export function failureMessageOrUnknown(failure: unknown): string {
   return messageOf(failure) ?? 'Unknown error';
 }
+
+const FILE_FAILURE_REASONS: Record<string, string> = {
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'its file system is read-only',
+  EACCES: 'permission is denied',
+  EPERM: 'permission is denied',
+  ENOENT: 'a folder on its path does not exist',
+  ENOTDIR: 'a part of its path is not a folder',
+  EISDIR: 'it is a folder',
+  EIO: 'the disk reported an input/output error',
+};
+
+/** Why a file or folder operation failed, in words for the user; the failure's message for other codes. */
+export function fileFailureReason(failure: unknown): string {
+  const code = (failure as { code?: unknown } | null)?.code;
+  const known = typeof code === 'string' ? FILE_FAILURE_REASONS[code] : undefined;
+  return known ? `${known} (${code})` : failureText(failure);
+}

@@ -10,6 +10,8 @@ export const VESK_WARNING_ERROR_COUNT = 1;
 export const VESK_ERROR_ERROR_COUNT = 1;
 
 export const WORKSPACE_STORAGE_KEY = 'pellora-workspace';
+/** The write counter of the stored workspace, kept beside it: the host's copy carries the same counter. */
+export const WORKSPACE_REVISION_STORAGE_KEY = 'pellora-workspace-revision';
 export const MOCK_FETCHER_CONFIG_STORAGE_KEY = 'pellora-mock-fetcher-config';
 export const DEV_TOOLS_STORAGE_KEY = 'pellora-mock';
 

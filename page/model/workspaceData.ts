@@ -173,7 +173,8 @@ const NO_ADMIN = 'NO_ADMIN';
 
 const userSchema = z.looseObject({ username: text, password: text, role: text });
 
-export const workspaceSchema = z.looseObject({
+/** The records the model reads, and nothing about what they hold. */
+const workspaceShapeSchema = z.looseObject({
   languages: z.array(languageSchema),
   streamGroups: z.array(streamGroupSchema),
   tours: z.array(tourSchema),
@@ -184,11 +185,16 @@ export const workspaceSchema = z.looseObject({
     criticalBatteryLevel: z.number(),
   }),
   vesks: z.array(veskSchema),
+  users: z.array(userSchema),
+  metadata: z.looseObject({ version: text, creationDate: text }),
+  nextId: z.number().optional(),
+});
+
+/** A workspace that may replace the page's: of the model's shape, with an account that can manage it. */
+const workspaceSchema = workspaceShapeSchema.extend({
   users: z
     .array(userSchema)
     .refine((users) => users.some((user) => user.role === UserRole.ADMIN), { message: NO_ADMIN }),
-  metadata: z.looseObject({ version: text, creationDate: text }),
-  nextId: z.number().optional(),
 });
 
 const REFUSAL = 'The workspace in this file cannot be used: ';
@@ -249,14 +255,28 @@ function describeIssue(issue: Issue, data: unknown): string {
   return where === '' ? issue.message : `${where}: ${issue.message}`;
 }
 
-/** Why a workspace record does not have the shape the model reads, or undefined when it has. */
-export function describeWorkspaceShapeProblem(workspace: unknown): string | undefined {
-  const result = workspaceSchema.safeParse(workspace);
+/** The first problem the schema finds in `workspace`, with the count of the others; undefined when none. */
+function firstProblem(schema: z.ZodType, workspace: unknown): string | undefined {
+  const result = schema.safeParse(workspace);
   if (result.success) return undefined;
   const [first, ...rest] = result.error.issues;
   const more =
     rest.length === 0 ? '' : ` (and ${rest.length} more ${rest.length === 1 ? 'problem' : 'problems'})`;
-  return `${REFUSAL}${describeIssue(first, workspace)}${more}.`;
+  return `${describeIssue(first, workspace)}${more}`;
+}
+
+/** Why a workspace record may not replace the page's workspace, or undefined when it may. */
+export function describeWorkspaceShapeProblem(workspace: unknown): string | undefined {
+  const problem = firstProblem(workspaceSchema, workspace);
+  return problem === undefined ? undefined : `${REFUSAL}${problem}.`;
+}
+
+/**
+ * Why a stored workspace does not have the shape the model reads, such as "tours[0] should be a record, not
+ * null"; undefined when it has. Unlike a file to import, it may lack an admin account.
+ */
+export function storedWorkspaceShapeProblem(workspace: unknown): string | undefined {
+  return firstProblem(workspaceShapeSchema, workspace);
 }
 
 const WHOLE_NUMBER = /^\d+$/;

@@ -254,6 +254,65 @@ function DemoSwitch() {
   return <button onClick={() => setDevToolsEnabled(!isDevToolsEnabled)}>switch demo mode</button>;
 }
 
+describe("the host's copy of the workspace", () => {
+  afterEach(() => Reflect.deleteProperty(window, 'desktopAPI'));
+
+  function copyThatFailsUntil(works: () => boolean) {
+    const saves: { workspace: string | null; revision: number }[] = [];
+    Object.defineProperty(window, 'desktopAPI', {
+      configurable: true,
+      value: {
+        readWorkspaceCopy: async () => ({ status: 'none' }),
+        saveWorkspaceCopy: async (workspace: string | null, revision: number) => {
+          saves.push({ workspace, revision });
+          return works()
+            ? { success: true }
+            : {
+                success: false,
+                error: 'The workspace copy /d/workspace.json could not be written: the disk is full.',
+              };
+        },
+      },
+    });
+    return saves;
+  }
+
+  it('warns while the workspace cannot be saved, and says when it is saved again', async () => {
+    let works = false;
+    const saves = copyThatFailsUntil(() => works);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    newPage('');
+    render(<PageRoot />);
+    const warning = await screen.findByText('The workspace cannot be saved');
+    const toastElement = warning.closest('[data-sonner-toast]')!;
+    expect(toastElement).toHaveTextContent('could not be written: the disk is full.');
+    expect(toastElement).toHaveTextContent('closing Pellora now loses them');
+    expect(saves[0]).toEqual({ workspace: localStorage.getItem(WORKSPACE_STORAGE_KEY), revision: 1 });
+
+    works = true;
+    act(() => useAppStore.getState().actions.devices.setTableState.showOnlySelected(true));
+    await screen.findByText('The workspace is saved again', {}, { timeout: 3000 });
+    await waitFor(() => expect(screen.queryByText('The workspace cannot be saved')).toBeNull());
+  });
+
+  it('starts from the copy when it is newer than local storage', async () => {
+    const workspace = {
+      ...createDefaultWorkspace(),
+      users: [{ username: 'keeper', password: 'x', role: 'admin' }],
+    };
+    const text = JSON.stringify(workspace);
+    copyThatFailsUntil(() => true);
+    Object.assign(window.desktopAPI!, {
+      readWorkspaceCopy: async () => ({ status: 'saved', revision: 9, workspace: text, savedAt: 'then' }),
+    });
+    newPage('', { [WORKSPACE_STORAGE_KEY]: storedWorkspace('5'), 'pellora-workspace-revision': '8' });
+    render(<PageRoot />);
+    await waitFor(() => expect(persistence().isRunning).toBe(true));
+    expect(useAppStore.getState().workspace.users.map((user) => user.username)).toEqual(['keeper']);
+    expect(localStorage.getItem('pellora-workspace-revision')).toBe('10');
+  });
+});
+
 describe('App', () => {
   it('stops its services when the demo flag changes and does not start them again', async () => {
     newPage('');

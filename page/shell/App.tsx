@@ -1,5 +1,6 @@
-// `App`: starts and stops the page's services, refuses a stored workspace it cannot use, and lays out the
-// window: the sidebar while somebody is signed in, the routed screens, the toasts.
+// `App`: starts and stops the page's services, refuses a stored workspace it cannot use, warns while the
+// workspace cannot be saved, and lays out the window: the sidebar while somebody is signed in, the routed
+// screens, the toasts.
 
 import { Suspense, lazy, useCallback, useEffect, useState } from 'react';
 import { useLocation } from 'react-router';
@@ -20,6 +21,7 @@ import { AsyncErrorHandler, useErrorContext } from './errors/index.js';
 import { pageReload } from './pageReload.js';
 import { AppRoutes } from './routes.js';
 import { cleanUpServices, pageStartupDependencies, runStartup, type WorkspaceRefusal } from './startup.js';
+import { useWorkspaceSaveWarning } from './saveWarning.js';
 import { SplashScreen } from './SplashScreen.js';
 import { ThemeProvider } from './theme.js';
 import { TourExportProgress } from './tourExportProgress.js';
@@ -84,6 +86,7 @@ export function App() {
   }, []);
   useNavigationBlocker(isDirty, onBlocked, setDirty);
   useLeaveWindowGuard(isDirty);
+  useWorkspaceSaveWarning();
 
   // Once per page load: a later run (the demo flag changed) stops at its first step, after the clean-up
   // has stopped the services; the demo switch reloads the page.

@@ -25,13 +25,14 @@ function RefusalText({ refusal }: { refusal: WorkspaceRefusal }) {
       ? ' A backup has been created and can be imported from the Import Workspace page.'
       : ' No backup could be created, so the stored workspace will be lost when you reset it.';
   } else {
-    problem = refusal.version ? (
-      <>
-        The stored workspace version (<b>{refusal.version}</b>) is not a version number this app can read.
-      </>
-    ) : (
-      <>The stored workspace is not a workspace with a version number this app can read.</>
-    );
+    if (refusal.problem) problem = refusal.problem;
+    else if (refusal.version) {
+      problem = (
+        <>
+          The stored workspace version (<b>{refusal.version}</b>) is not a version number this app can read.
+        </>
+      );
+    } else problem = <>The stored workspace is not a workspace with a version number this app can read.</>;
     backup = refusal.backupSaved
       ? ' A copy of the stored workspace has been saved in the backups folder.'
       : ' No copy of the stored workspace could be saved, so it will be lost when you reset it.';

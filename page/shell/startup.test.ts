@@ -10,6 +10,7 @@ import {
   useAppStore,
   type KeyValueStorage,
   type Workspace,
+  type WorkspaceCopyPort,
 } from '../model/index.js';
 import { makeVesk, resetStore } from '../model/fixtures.testkit.js';
 import { saveWorkspaceAndReload, saveWorkspaceNow } from './saveWorkspace.js';
@@ -22,6 +23,7 @@ import {
   runStartup,
   writeBackupFile,
   type StartupDependencies,
+  type WorkspaceRefusal,
 } from './startup.js';
 
 class MemoryStorage implements KeyValueStorage {
@@ -62,12 +64,16 @@ interface Harness {
 }
 
 /** The start-up with every service faked at its seam; the store and persistence are the real ones. */
-function harness(stored: string | null, changes: Partial<StartupDependencies> = {}): Harness {
+function harness(
+  stored: string | null,
+  changes: Partial<StartupDependencies> = {},
+  copy: WorkspaceCopyPort | null = null,
+): Harness {
   const storage = new MemoryStorage();
   if (stored !== null) storage.setItem(WORKSPACE_STORAGE_KEY, stored);
   const calls: string[] = [];
   const backups: { fileName: string; text: string }[] = [];
-  const persistence = new PersistenceService({ storage: () => storage, subscribe: () => () => {} });
+  const persistence = new PersistenceService({ storage: () => storage, subscribe: () => () => {}, copy });
   const load = persistence.loadWorkspace.bind(persistence);
   vi.spyOn(persistence, 'loadWorkspace').mockImplementation(() => {
     calls.push('load workspace');
@@ -258,12 +264,104 @@ describe('runStartup', () => {
     expect(consoleErrors).toEqual([['Error initializing app:', failure]]);
   });
 
-  it('leaves a migration that fails with the stored text untouched', async () => {
-    const text = JSON.stringify({ metadata: { version: '3' } });
-    const { deps, calls, storage } = harness(text);
-    await expect(runStartup(deps)).resolves.toMatchObject({ kind: 'failed' });
-    expect(calls).toEqual(['load workspace', 'write backup']);
-    expect(storage.getItem(WORKSPACE_STORAGE_KEY)).toBe(text);
+  it.each([
+    ['a tour that is null', { tours: [null] }, 'tours[0] should be a record, not null'],
+    ['Vesks that are a text', { vesks: 'none' }, 'vesks should be a list, not the text "none"'],
+    ['no users', { users: undefined }, 'users is missing'],
+    [
+      'a blink period given as text',
+      { config: { ...createDefaultWorkspace().config, blinkPeriodMs: '60000' } },
+      'config.blinkPeriodMs should be a number, not the text "60000"',
+    ],
+  ])(
+    'refuses a current workspace with %s, keeping it and a raw copy of it, and starts nothing',
+    async (_what, changes, problem) => {
+      const text = JSON.stringify(storedOfVersion('5', changes));
+      const { deps, calls, backups, storage } = harness(text);
+      await expect(runStartup(deps)).resolves.toEqual({
+        kind: 'refused',
+        refusal: {
+          reason: 'unreadable',
+          version: '5',
+          backupSaved: true,
+          problem: `The stored workspace cannot be read: ${problem}.`,
+        },
+      });
+      expect(calls).toEqual(['load workspace', 'write backup']);
+      expect(backups).toEqual([
+        { fileName: '2024-05-01T10-20-30.123Z_workspace_backup_unreadable.json', text },
+      ]);
+      expect(storage.getItem(WORKSPACE_STORAGE_KEY)).toBe(text);
+      expect(useAppStore.getState().workspace.users.map((user) => user.username)).toEqual([
+        'admin',
+        'superadmin',
+      ]);
+    },
+  );
+
+  it('takes a current workspace whose accounts include no admin', async () => {
+    const users = [{ username: 'root', password: 'x', role: 'superadmin' }];
+    const { deps } = harness(JSON.stringify(storedOfVersion('5', { users })));
+    await expect(runStartup(deps)).resolves.toEqual({ kind: 'started' });
+    expect(useAppStore.getState().workspace.users.map((user) => user.username)).toEqual(['root']);
+  });
+
+  it.each([
+    [
+      'cannot be migrated',
+      { metadata: { version: '3' } },
+      /^The stored workspace of version 3 cannot be brought up to date: .+\.$/,
+    ],
+    [
+      'is migrated into a wrong shape',
+      storedOfVersion('4', { tours: [null] }),
+      /^The stored workspace of version 4, brought up to date, cannot be read: tours\[0\] should be a record, not null\.$/,
+    ],
+  ])(
+    'refuses an older workspace that %s, after its backup, leaving it untouched',
+    async (_what, record, problem) => {
+      const text = JSON.stringify(record);
+      const { deps, calls, storage } = harness(text);
+      const outcome = await runStartup(deps);
+      expect(outcome).toMatchObject({
+        kind: 'refused',
+        refusal: { reason: 'unreadable', backupSaved: true },
+      });
+      expect((outcome as { refusal: WorkspaceRefusal }).refusal.problem).toMatch(problem);
+      expect(calls).toEqual(['load workspace', 'write backup']);
+      expect(storage.getItem(WORKSPACE_STORAGE_KEY)).toBe(text);
+    },
+  );
+
+  it("refuses a damaged host's copy, after backing up its text and the workspace in local storage", async () => {
+    const local = JSON.stringify(storedOfVersion('5'));
+    const copy: WorkspaceCopyPort = {
+      read: async () => ({
+        status: 'damaged',
+        error: 'The workspace copy /d/workspace.json cannot be used: it is not JSON.',
+        text: '{"rev',
+      }),
+      save: vi.fn(async () => ({ success: true })),
+    };
+    const { deps, calls, backups, storage } = harness(local, {}, copy);
+    await expect(runStartup(deps)).resolves.toEqual({
+      kind: 'refused',
+      refusal: {
+        reason: 'unreadable',
+        version: undefined,
+        backupSaved: true,
+        problem: 'The workspace copy /d/workspace.json cannot be used: it is not JSON.',
+      },
+    });
+    expect(calls).toEqual(['load workspace', 'write backup', 'write backup']);
+    expect(backups.map((backup) => backup.fileName)).toEqual([
+      '2024-05-01T10-20-30.123Z_workspace_backup_unreadable.json',
+      '2024-05-01T10-20-30.123Z_workspace_backup_v5.json',
+    ]);
+    expect(backups[0].text).toBe('{"rev');
+    expect(JSON.parse(backups[1].text).metadata.version).toBe('5');
+    expect(storage.getItem(WORKSPACE_STORAGE_KEY)).toBe(local);
+    expect(copy.save).not.toHaveBeenCalled();
   });
 
   it('opens no demo database outside demo mode', async () => {
@@ -302,7 +400,7 @@ describe('examineStoredWorkspace', () => {
       ['5', 'current'],
       ['6', 'newer'],
     ]) {
-      const record = { metadata: { version } };
+      const record = { ...createDefaultWorkspace(), metadata: { version, creationDate: NOW } };
       expect(examineStoredWorkspace(record, JSON.stringify(record)).kind).toBe(kind);
     }
   });

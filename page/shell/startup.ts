@@ -22,18 +22,29 @@ import {
   nowIso,
   serializeWorkspace,
   useAppStore,
+  type LoadedWorkspace,
   type PollingStoreActions,
   type Workspace,
   type WorkspaceRecord,
 } from '../model/index.js';
+import { storedWorkspaceShapeProblem } from '../model/workspaceData.js';
 
 export { devToolsState };
 
 /** What the stored workspace text turned out to be. */
 export type StoredWorkspace =
   | { kind: 'none' }
-  /** Not a JSON object, or its `metadata.version` is not a whole number: never used as it is. */
-  | { kind: 'unreadable'; text: string; record: WorkspaceRecord | null; version: string | undefined }
+  /**
+   * Not a JSON object, its `metadata.version` is not a whole number, or a current workspace without the
+   * shape the model reads (`problem` says what is wrong): never used as it is.
+   */
+  | {
+      kind: 'unreadable';
+      text: string;
+      record: WorkspaceRecord | null;
+      version: string | undefined;
+      problem?: string;
+    }
   | { kind: 'older' | 'current' | 'newer'; record: WorkspaceRecord; version: string };
 
 const WHOLE_NUMBER = /^\d+$/;
@@ -60,6 +71,18 @@ export function examineStoredWorkspace(parsed: unknown, text: string | null): St
     };
   }
   const order = compareWorkspaceVersions(version, SUPPORTED_WORKSPACE_VERSION);
+  if (order === 0) {
+    const problem = storedWorkspaceShapeProblem(parsed);
+    if (problem !== undefined) {
+      return {
+        kind: 'unreadable',
+        text,
+        record: parsed,
+        version,
+        problem: `The stored workspace cannot be read: ${problem}.`,
+      };
+    }
+  }
   return { kind: order < 0 ? 'older' : order > 0 ? 'newer' : 'current', record: parsed, version };
 }
 
@@ -132,12 +155,71 @@ export function saveWorkspaceBackup(
 
 /** Why the stored workspace was not used; the stored text stays as it is until the user resets. */
 export interface WorkspaceRefusal {
-  /** "newer": a version above the supported one; "unreadable": no JSON object with a whole-number version. */
+  /**
+   * "newer": a version above the supported one; "unreadable": no JSON object with a whole-number version,
+   * no workspace of the model's shape, or a host's copy that cannot be read.
+   */
   reason: 'newer' | 'unreadable';
   /** The stored `metadata.version` when it is a text. */
   version: string | undefined;
   /** Whether the start-up backup of the stored text was written. */
   backupSaved: boolean;
+  /** What is wrong with an unreadable workspace, as a sentence, when more is known than that it is unreadable. */
+  problem?: string;
+}
+
+/**
+ * Backs up what a reset would lose when the host's copy cannot be read: the copy's text, and the text in
+ * local storage when that is a workspace of a whole-number version (its backup is named by it).
+ */
+async function backUpBesideDamagedCopy(
+  loaded: Extract<LoadedWorkspace, { kind: 'damaged copy' }>,
+  options: BackupOptions,
+): Promise<boolean> {
+  let saved =
+    loaded.text === null ? false : await writeBackupFile(backupFileName(null), loaded.text, options);
+  if (loaded.localText !== null) {
+    let local: unknown = null;
+    try {
+      local = JSON.parse(loaded.localText);
+    } catch {
+      // not a workspace: nothing to keep
+    }
+    const stored = examineStoredWorkspace(local, loaded.localText);
+    if (stored.kind !== 'none' && stored.kind !== 'unreadable') {
+      saved = (await saveWorkspaceBackup(stored.record, options)) && saved;
+    }
+  }
+  return saved;
+}
+
+/** An older stored workspace brought up to date, or why it cannot be used. */
+function migrateStoredWorkspace(record: WorkspaceRecord, version: string): Workspace | string {
+  let workspace: Workspace;
+  try {
+    workspace = migrateWorkspace(record);
+  } catch (failure) {
+    const reason = failure instanceof Error ? failure.message : String(failure);
+    return `The stored workspace of version ${version} cannot be brought up to date: ${reason}.`;
+  }
+  const problem = storedWorkspaceShapeProblem(workspace);
+  if (problem === undefined) return workspace;
+  return `The stored workspace of version ${version}, brought up to date, cannot be read: ${problem}.`;
+}
+
+function unreadableRefusal(
+  backupSaved: boolean,
+  version: string | undefined,
+  problem?: string,
+): StartupOutcome {
+  log.error(
+    'Stored workspace is not readable; it is kept until the workspace is reset' +
+      (problem === undefined ? '' : `. ${problem}`),
+  );
+  return {
+    kind: 'refused',
+    refusal: { reason: 'unreadable', version, backupSaved, ...(problem === undefined ? {} : { problem }) },
+  };
 }
 
 export type StartupOutcome =
@@ -152,10 +234,7 @@ export type StartupOutcome =
 
 /** The services and seams that the start-up uses. */
 export interface StartupDependencies {
-  persistence: Pick<
-    PersistenceService,
-    'hasLoaded' | 'loadWorkspace' | 'getWorkspaceJsonFromStorage' | 'start'
-  >;
+  persistence: Pick<PersistenceService, 'hasLoaded' | 'loadWorkspace' | 'loadedWorkspace' | 'start'>;
   polling: Pick<PollingService, 'initialize' | 'start'>;
   store: Pick<typeof useAppStore, 'getState'>;
   isDemoMode: boolean;
@@ -202,9 +281,13 @@ export async function runStartup(deps: StartupDependencies): Promise<StartupOutc
     if (persistence.hasLoaded) return { kind: 'skipped' };
 
     const parsed = await persistence.loadWorkspace();
-    // Read right after loading, before anything could write the key.
-    const stored = examineStoredWorkspace(parsed, persistence.getWorkspaceJsonFromStorage());
+    const loaded = persistence.loadedWorkspace;
     checkpoint();
+    if (loaded?.kind === 'damaged copy') {
+      const backupSaved = await backUpBesideDamagedCopy(loaded, backupOptions);
+      return unreadableRefusal(backupSaved, undefined, loaded.error);
+    }
+    const stored = examineStoredWorkspace(parsed, loaded?.text ?? null);
 
     let workspace: Workspace;
     switch (stored.kind) {
@@ -214,11 +297,14 @@ export async function runStartup(deps: StartupDependencies): Promise<StartupOutc
       case 'current':
         workspace = stored.record as unknown as Workspace;
         break;
-      case 'older':
-        await saveWorkspaceBackup(stored.record, backupOptions);
+      case 'older': {
+        const backupSaved = await saveWorkspaceBackup(stored.record, backupOptions);
         checkpoint();
-        workspace = migrateWorkspace(stored.record);
+        const migrated = migrateStoredWorkspace(stored.record, stored.version);
+        if (typeof migrated === 'string') return unreadableRefusal(backupSaved, stored.version, migrated);
+        workspace = migrated;
         break;
+      }
       case 'newer': {
         const backupSaved = await saveWorkspaceBackup(stored.record, backupOptions);
         return { kind: 'refused', refusal: { reason: 'newer', version: stored.version, backupSaved } };
@@ -226,8 +312,7 @@ export async function runStartup(deps: StartupDependencies): Promise<StartupOutc
       case 'unreadable': {
         // Kept exactly as stored: whatever it holds, the copy holds too.
         const backupSaved = await writeBackupFile(backupFileName(null), stored.text, backupOptions);
-        log.error('Stored workspace is not readable; it is kept until the workspace is reset');
-        return { kind: 'refused', refusal: { reason: 'unreadable', version: stored.version, backupSaved } };
+        return unreadableRefusal(backupSaved, stored.version, stored.problem);
       }
     }
 

@@ -16,7 +16,7 @@ const OBJECTS = {
     'continueExportAfterConfirmation',
     'playAudioFile',
   ],
-  desktopAPI: ['downloadFirmware', 'onDownloadDone'],
+  desktopAPI: ['downloadFirmware', 'onDownloadDone', 'saveWorkspaceCopy', 'readWorkspaceCopy'],
   mdns: ['startDiscovery', 'stopDiscovery', 'getVesks', 'clearVesks', 'onVeskDiscovered'],
   errorReporting: [
     'generateReport',

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { MountNamespace } from '../support/mountNamespace.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOST_SCRIPT = path.join(ROOT, 'build', 'host', 'main.js');
@@ -17,6 +18,30 @@ export function ensureBuilt(): void {
   if (fs.existsSync(HOST_SCRIPT) && fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) return;
   const r = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('npm run build failed');
+}
+
+/** `npm start`'s script. */
+export const START_SCRIPT = path.join(ROOT, 'scripts', 'start.mjs');
+
+/**
+ * The environment of `npm start` on a data folder as the harness gives a host (headless, loopback devices, no
+ * discovery), with `env` on top; a value of undefined removes a variable.
+ */
+export function startScriptEnv(
+  userDataDir: string,
+  env: Record<string, string | undefined> = {},
+): NodeJS.ProcessEnv {
+  const full: Record<string, string | undefined> = {
+    ...process.env,
+    DEV_SERVER_URL: undefined,
+    PELLORA_USER_DATA_DIR: userDataDir,
+    PELLORA_HEADLESS: '1',
+    PELLORA_DEVICE_ALLOWLIST: '127.0.0.0/8',
+    PELLORA_DISCOVERY_DISABLED: '1',
+    ...env,
+  };
+  for (const key of Object.keys(full)) if (full[key] === undefined) delete full[key];
+  return full as NodeJS.ProcessEnv;
 }
 
 export function makeTempDir(prefix = 'pellora-e2e-'): string {
@@ -36,6 +61,8 @@ export interface HostOptions {
   env?: Record<string, string | undefined>;
   /** The origin of the page to drive: the application's own unless the host loads a development server. */
   pageOrigin?: string;
+  /** Runs the host inside this mount namespace; the harness reaches the host's files through it. */
+  namespace?: MountNamespace;
 }
 
 async function waitFor<T>(
@@ -73,6 +100,8 @@ export class HostProcess {
     readonly userDataDir: string,
     /** Whether the folder is the harness's own, removed once the host has ended. */
     private readonly ownsDir: boolean,
+    /** Where the test reaches a path of the host's file tree. */
+    readonly view: (p: string) => string,
   ) {
     child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (this.output += d.toString()));
@@ -89,7 +118,7 @@ export class HostProcess {
   }
 
   get logPath(): string {
-    return path.join(this.userDataDir, 'logs', 'main.log');
+    return this.view(path.join(this.userDataDir, 'logs', 'main.log'));
   }
 
   logText(): string {
@@ -111,7 +140,8 @@ export class HostProcess {
   static async start(options: HostOptions = {}): Promise<HostProcess> {
     ensureBuilt();
     const userDataDir = options.userDataDir ?? makeTempDir();
-    const portFile = path.join(userDataDir, 'browser-profile', 'DevToolsActivePort');
+    const view = options.namespace ? (p: string) => options.namespace!.view(p) : (p: string) => p;
+    const portFile = view(path.join(userDataDir, 'browser-profile', 'DevToolsActivePort'));
     fs.rmSync(portFile, { force: true });
     const env: Record<string, string | undefined> = {
       ...process.env,
@@ -125,12 +155,15 @@ export class HostProcess {
       ...options.env,
     };
     for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
-    const child = spawn(process.execPath, [HOST_SCRIPT], {
+    const [program, ...args] = options.namespace
+      ? options.namespace.command([process.execPath, HOST_SCRIPT], ROOT)
+      : [process.execPath, HOST_SCRIPT];
+    const child = spawn(program, args, {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const host = new HostProcess(child, userDataDir, options.userDataDir === undefined);
+    const host = new HostProcess(child, userDataDir, options.userDataDir === undefined, view);
     try {
       await waitFor('the host to open its window', 60000, () => {
         if (host.exitInfo)
@@ -175,6 +208,23 @@ export class HostProcess {
     clearTimeout(timer);
     if (result === null) throw new Error(`The host did not end within ${timeoutMs} ms`);
     return result;
+  }
+
+  /**
+   * Ends the host and its browser at one instant, as a crash or a power cut does (SIGKILL to every process
+   * of the tree), and waits until none of them runs.
+   */
+  async crash(): Promise<void> {
+    const processes = [this.pid, ...descendants(this.pid)];
+    for (const pid of processes) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // ended meanwhile
+      }
+    }
+    await this.exited;
+    await waitFor('the browser to end', 10000, () => (processes.some(isRunning) ? undefined : true));
   }
 
   /** Ends the host the way the system does (SIGTERM); it closes its browser and quits. */

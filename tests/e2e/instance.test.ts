@@ -4,39 +4,20 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { HostProcess, ROOT, ensureBuilt, makeTempDir, removeTempDir } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { HostProcess, ROOT, START_SCRIPT, ensureBuilt, startScriptEnv } from './harness.js';
+import { tempFoldersOfThisFile } from './tempFolders.js';
 
 const ADMIN_PASSWORD = process.env.PELLORA_ADMIN_PASSWORD || 'pellora-admin';
-const START_SCRIPT = path.join(ROOT, 'scripts', 'start.mjs');
 
-const folders: string[] = [];
-afterAll(async () => {
-  await Promise.all(folders.map(removeTempDir));
-});
-
-function folder(): string {
-  const dir = makeTempDir();
-  folders.push(dir);
-  return dir;
-}
+const folder = tempFoldersOfThisFile();
 
 /** Runs `npm start`'s script to its end on a data folder, with the environment the harness gives a host. */
 function start(userDataDir: string, env: Record<string, string | undefined> = {}) {
   ensureBuilt();
-  const full: Record<string, string | undefined> = {
-    ...process.env,
-    DEV_SERVER_URL: undefined,
-    PELLORA_USER_DATA_DIR: userDataDir,
-    PELLORA_HEADLESS: '1',
-    PELLORA_DEVICE_ALLOWLIST: '127.0.0.0/8',
-    PELLORA_DISCOVERY_DISABLED: '1',
-    ...env,
-  };
-  for (const key of Object.keys(full)) if (full[key] === undefined) delete full[key];
   return spawnSync(process.execPath, [START_SCRIPT], {
     cwd: ROOT,
-    env: full as NodeJS.ProcessEnv,
+    env: startScriptEnv(userDataDir, env),
     encoding: 'utf8',
     timeout: 60000,
   });

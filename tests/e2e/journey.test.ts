@@ -29,6 +29,7 @@ import {
   deviceStatus,
   dragWithMouse,
   exhibitCell,
+  importWorkspaceFile,
   listFiles,
   newStreamList,
   openMaintenance,
@@ -498,21 +499,7 @@ describe("an installation's first day", () => {
 
     await startHost(freshDataDir);
     await signInAs({ username: 'admin', password: ADMIN_PASSWORD });
-    await page().getByRole('link', { name: 'Settings' }).click();
-    await page()
-      .getByText(/^Current workspace size: /)
-      .waitFor();
-    const [chooser] = await Promise.all([
-      page().waitForEvent('filechooser'),
-      page().getByRole('button', { name: 'Click to select a file' }).click(),
-    ]);
-    await chooser.setFiles(exportedWorkspace);
-    await page().getByText('File Contents').waitFor();
-    await page().getByRole('button', { name: 'Import Selected Data' }).click();
-    await page()
-      .getByRole('dialog', { name: 'Import Workspace Data' })
-      .getByRole('button', { name: 'Import & Reload' })
-      .click();
+    await importWorkspaceFile(page(), exportedWorkspace);
     await storedWhen('the imported workspace', (w) =>
       w.users.some((user) => user.username === ADMIN.username),
     );

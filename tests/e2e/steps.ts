@@ -290,3 +290,20 @@ export function listFiles(folder: string): string[] {
     .map((entry) => entry.split(path.sep).join('/'))
     .sort();
 }
+
+/** Imports a workspace file from the settings' workspace tab: chosen, shown, confirmed with "Import & Reload". */
+export async function importWorkspaceFile(page: Page, file: string): Promise<void> {
+  await page.getByRole('link', { name: 'Settings' }).click();
+  await page.getByText(/^Current workspace size: /).waitFor();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: 'Click to select a file' }).click(),
+  ]);
+  await chooser.setFiles(file);
+  await page.getByText('File Contents').waitFor();
+  await page.getByRole('button', { name: 'Import Selected Data' }).click();
+  await page
+    .getByRole('dialog', { name: 'Import Workspace Data' })
+    .getByRole('button', { name: 'Import & Reload' })
+    .click();
+}
