@@ -3,7 +3,9 @@
 // address the scan probes. Nothing is sent from the machine's own namespace.
 import { expect, it } from 'vitest';
 import { VESK_DISCOVERED_EVENT } from '../../common/bridge.js';
-import { describeInTestNetworks, useTestNetwork } from '../../tests/support/netnsTest.js';
+import { describeNeeding } from '../../tests/support/describeNeeding.js';
+import { netnsUnavailableReason } from '../../tests/support/netns.js';
+import { useTestNetwork } from '../../tests/support/netnsTest.js';
 
 const SUBNET = '198.18.6';
 const HOST = `${SUBNET}.6`;
@@ -17,7 +19,7 @@ const PLAN_24 = [
 const COMMON = [10, 100, 200, 254];
 const NEIGHBOUR = 77;
 
-describeInTestNetworks('address scan in a test network', () => {
+describeNeeding(netnsUnavailableReason(), 'address scan in a test network', () => {
   const testNetwork = useTestNetwork('scan', {
     subnet: SUBNET,
     hostOctet: 6,

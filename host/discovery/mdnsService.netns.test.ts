@@ -2,14 +2,19 @@
 // file creates, joined by a veth pair. Nothing is sent from the machine's own namespace.
 import { expect, it } from 'vitest';
 import { REQUESTS, VESK_DISCOVERED_EVENT } from '../../common/bridge.js';
-import { type DriverMessage, type NamespacedScript } from '../../tests/support/netns.js';
-import { describeInTestNetworks, useTestNetwork } from '../../tests/support/netnsTest.js';
+import { describeNeeding } from '../../tests/support/describeNeeding.js';
+import {
+  netnsUnavailableReason,
+  type DriverMessage,
+  type NamespacedScript,
+} from '../../tests/support/netns.js';
+import { useTestNetwork } from '../../tests/support/netnsTest.js';
 
 const SUBNET = '198.18.5';
 const HOST = `${SUBNET}.6`;
 const VESK = { instance: 'Vesk-1001', sn: 'ZV-1001', version: '2.4.1', address: `${SUBNET}.9` };
 
-describeInTestNetworks('mDNS discovery in a test network', () => {
+describeNeeding(netnsUnavailableReason(), 'mDNS discovery in a test network', () => {
   const testNetwork = useTestNetwork('mdns', {
     subnet: SUBNET,
     hostOctet: 6,

@@ -6,13 +6,14 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { UNREACHABLE_PROXY } from '../../host/shell/browser-isolation.js';
+import { describeNeeding } from '../support/describeNeeding.js';
 import {
   NamespacedScript,
   SilentNetwork,
+  netnsUnavailableReason,
   removeLeftoverNamespaces,
   type DriverMessage,
 } from '../support/netns.js';
-import { describeInTestNetworks } from '../support/netnsTest.js';
 
 /** Debian's browser binary itself, which its `chromium` launcher script starts. */
 const DEBIAN_BINARY = '/usr/lib/chromium/chromium';
@@ -39,7 +40,7 @@ function values(commandLine: string[], name: string): string[] {
   return commandLine.filter((a) => a.startsWith(`${name}=`)).map((a) => a.slice(name.length + 1));
 }
 
-describeInTestNetworks('the window browser in a network that counts every packet', () => {
+describeNeeding(netnsUnavailableReason(), 'the window browser in a network that counts every packet', () => {
   let network: SilentNetwork;
   let scripts: NamespacedScript[] = [];
 

@@ -2,12 +2,13 @@
 import { execFileSync } from 'node:child_process';
 import { expect, it } from 'vitest';
 import { REQUESTS } from '../../common/bridge.js';
-import { SilentNetwork, TestNetwork } from './netns.js';
-import { describeInTestNetworks, useTestNetwork } from './netnsTest.js';
+import { describeNeeding } from './describeNeeding.js';
+import { SilentNetwork, TestNetwork, netnsUnavailableReason } from './netns.js';
+import { useTestNetwork } from './netnsTest.js';
 
 const namespaces = () => execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
 
-describeInTestNetworks('test networks', () => {
+describeNeeding(netnsUnavailableReason(), 'test networks', () => {
   const testNetwork = useTestNetwork('support', {
     subnet: '198.18.8',
     hostOctet: 6,

@@ -1,36 +1,8 @@
 // Vitest hooks for discovery tests in a test network: the network is made before the tests of the
 // describe block that calls `useTestNetwork` and removed after them; the scripts a test launches are
 // stopped and the host side's neighbour table emptied after each test, whether it passed or not.
-import { afterAll, afterEach, beforeAll, describe } from 'vitest';
-import {
-  NamespacedScript,
-  TestNetwork,
-  netnsUnavailableReason,
-  removeLeftoverNamespaces,
-  type TestNetworkOptions,
-} from './netns.js';
-import { notRunTitle } from './notRunReporter.js';
-
-/**
- * A block of tests that make network namespaces. Where this machine cannot make them (not root, no
- * `ip netns`), the block is skipped under a title that carries the reason, and the end of the test report
- * lists it; under CI (which runs as root and must run them all) the block fails instead.
- */
-export function describeInTestNetworks(title: string, body: () => void): void {
-  const reason = netnsUnavailableReason();
-  if (reason === null) {
-    describe(title, body);
-  } else if (process.env.CI) {
-    describe(title, () => {
-      beforeAll(() => {
-        throw new Error(`These tests must run under CI, but network namespaces cannot be made: ${reason}`);
-      });
-      body();
-    });
-  } else {
-    describe.skip(notRunTitle(title, reason), body);
-  }
-}
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { NamespacedScript, TestNetwork, removeLeftoverNamespaces, type TestNetworkOptions } from './netns.js';
 
 /** One fake Vesk of netnsFakeVesk.ts. */
 export interface FakeVeskConfig {
