@@ -330,7 +330,7 @@ function RowDeleteButton({ isVisible, disabled, disabledReason, onClick }: RowDe
             <DeleteIconButton
               isVisible={isVisible}
               disabled
-              className="disabled:pointer-events-none group-focus-visible:opacity-50"
+              className="disabled:pointer-events-none group-focus-visible:opacity-50!"
             />
           </span>
         </TooltipTrigger>

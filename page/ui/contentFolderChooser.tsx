@@ -46,7 +46,7 @@ export function ContentFolderChooser({
         onClick={() => void choose()}
         aria-invalid={invalid || undefined}
         className={mergeClassNames(
-          'flex w-full items-center gap-3 rounded-md border bg-card px-3 py-2 text-left hover:bg-accent focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring',
+          'flex w-full items-center gap-3 rounded-md border bg-card px-3 py-2 text-start rtl:text-right hover:bg-accent focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring',
           invalid ? 'border-destructive' : 'border-border',
         )}
       >

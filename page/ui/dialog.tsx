@@ -1,6 +1,7 @@
 import type { ComponentProps } from 'react';
 import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
+import { useFocusReturn } from './focusReturn';
 import { mergeClassNames } from './mergeClassNames';
 import './animations.css';
 
@@ -23,7 +24,15 @@ export type DialogContentProps = ComponentProps<typeof DialogPrimitive.Content> 
   hideClose?: boolean;
 };
 
-export function DialogContent({ className, children, hideClose = false, ...props }: DialogContentProps) {
+export function DialogContent({
+  className,
+  children,
+  hideClose = false,
+  onOpenAutoFocus,
+  onCloseAutoFocus,
+  ...props
+}: DialogContentProps) {
+  const focusReturn = useFocusReturn({ onOpenAutoFocus, onCloseAutoFocus });
   return (
     <DialogPortal>
       <DialogOverlay />
@@ -33,6 +42,7 @@ export function DialogContent({ className, children, hideClose = false, ...props
           className,
         )}
         {...props}
+        {...focusReturn}
       >
         {children}
         {!hideClose && (
@@ -50,7 +60,10 @@ DialogContent.displayName = 'DialogContent';
 export function DialogHeader({ className, ...props }: ComponentProps<'div'>) {
   return (
     <div
-      className={mergeClassNames('flex flex-col space-y-1.5 text-center sm:text-left', className)}
+      className={mergeClassNames(
+        'flex flex-col space-y-1.5 text-center sm:text-start rtl:sm:text-right',
+        className,
+      )}
       {...props}
     />
   );

@@ -66,7 +66,10 @@ export type GridHeaderCellProps = ComponentProps<'div'> & {
 export function GridHeaderCell({ className, colSpan, style, ...props }: GridHeaderCellProps) {
   return (
     <div
-      className={mergeClassNames('border-b border-border px-2 py-1 text-left font-bold', className)}
+      className={mergeClassNames(
+        'border-b border-border px-2 py-1 text-start rtl:text-right font-bold',
+        className,
+      )}
       style={colSpan ? { gridColumn: `span ${colSpan} / span ${colSpan}`, ...style } : style}
       {...props}
     />
@@ -134,9 +137,10 @@ function EdgeCell({
   style,
   children,
 }: EdgeCellProps & { clipPath: string }) {
+  // In a right-to-left page the row's ends swap sides, and their slants turn with them.
   return (
     <div
-      className={mergeClassNames('border-0', COLOR_TRANSITION, backgroundColor, className)}
+      className={mergeClassNames('border-0 rtl:-scale-x-100', COLOR_TRANSITION, backgroundColor, className)}
       style={{ clipPath, ...style }}
     >
       {children}

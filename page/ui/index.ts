@@ -21,6 +21,7 @@ export * from './images';
 export * from './input';
 export * from './label';
 export * from './mergeClassNames';
+export * from './overflowTooltip';
 export * from './popover';
 export * from './rangeSlider';
 export * from './saveButton';

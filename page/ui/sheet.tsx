@@ -3,6 +3,7 @@ import * as SheetPrimitive from '@radix-ui/react-dialog';
 import { cva, type VariantProps } from 'class-variance-authority';
 import { X } from 'lucide-react';
 import { overlayClassName } from './dialog';
+import { useFocusReturn } from './focusReturn';
 import { mergeClassNames } from './mergeClassNames';
 import './animations.css';
 
@@ -41,12 +42,19 @@ export function SheetContent({
   hideClose = false,
   className,
   children,
+  onOpenAutoFocus,
+  onCloseAutoFocus,
   ...props
 }: SheetContentProps) {
+  const focusReturn = useFocusReturn({ onOpenAutoFocus, onCloseAutoFocus });
   return (
     <SheetPortal>
       <SheetOverlay />
-      <SheetPrimitive.Content className={mergeClassNames(sheetVariants({ side }), className)} {...props}>
+      <SheetPrimitive.Content
+        className={mergeClassNames(sheetVariants({ side }), className)}
+        {...props}
+        {...focusReturn}
+      >
         {children}
         {!hideClose && (
           <SheetPrimitive.Close className="absolute right-4 top-4 rounded-sm opacity-70 ring-offset-background transition-opacity hover:opacity-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-offset-2 disabled:pointer-events-none data-[state=open]:bg-secondary">
@@ -63,7 +71,10 @@ SheetContent.displayName = 'DialogContent';
 export function SheetHeader({ className, ...props }: ComponentProps<'div'>) {
   return (
     <div
-      className={mergeClassNames('flex flex-col space-y-2 text-center sm:text-left', className)}
+      className={mergeClassNames(
+        'flex flex-col space-y-2 text-center sm:text-start rtl:sm:text-right',
+        className,
+      )}
       {...props}
     />
   );

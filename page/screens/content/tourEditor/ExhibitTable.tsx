@@ -669,7 +669,7 @@ function ExhibitNameCell({
   return (
     <button
       type="button"
-      className="flex w-full min-w-0 items-center gap-2 rounded-md px-1 py-1 text-left hover:bg-accent focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+      className="flex w-full min-w-0 items-center gap-2 rounded-md px-1 py-1 text-start rtl:text-right hover:bg-accent focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
       title={exhibit.name}
       onClick={() => setEditing(exhibit.name)}
     >

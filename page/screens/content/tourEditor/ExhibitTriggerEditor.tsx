@@ -7,6 +7,7 @@ import type { TriggerType } from '../../../model/index.js';
 import {
   Button,
   mergeClassNames,
+  OverflowTooltip,
   Popover,
   PopoverContent,
   PopoverTrigger,
@@ -103,20 +104,21 @@ export const ExhibitTriggerEditor = memo(function ExhibitTriggerEditor({
 
   return (
     <Popover open={open} onOpenChange={openEditor}>
-      <PopoverTrigger asChild>
-        <Button
-          type="button"
-          variant="ghost"
-          size="sm"
-          className={mergeClassNames(
-            'h-8 w-full justify-start px-2 font-normal',
-            value === '' && 'text-muted-foreground',
-          )}
-          title={value === '' ? undefined : value}
-        >
-          <span className="truncate">{value === '' ? texts.empty : shown}</span>
-        </Button>
-      </PopoverTrigger>
+      <OverflowTooltip text={value === '' ? texts.empty : value} shortened={shown !== value}>
+        <PopoverTrigger asChild>
+          <Button
+            type="button"
+            variant="ghost"
+            size="sm"
+            className={mergeClassNames(
+              'h-8 w-full justify-start px-2 font-normal',
+              value === '' && 'text-muted-foreground',
+            )}
+          >
+            <span className="truncate">{value === '' ? texts.empty : shown}</span>
+          </Button>
+        </PopoverTrigger>
+      </OverflowTooltip>
       <PopoverContent
         side="top"
         align="start"

@@ -166,7 +166,7 @@ const TourRow = memo(function TourRow({
       <ColoredCell className="px-1">
         <button
           type="button"
-          className="truncate rounded text-left text-sm font-medium hover:underline focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+          className="truncate rounded text-start rtl:text-right text-sm font-medium hover:underline focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
           onClick={() => onOpen(tour.id)}
         >
           {tour.name}

@@ -188,7 +188,7 @@ const FilterRowView = memo(function FilterRowView({
   const active = filter !== undefined;
   const id = `device-filter-${row.column}`;
   return (
-    <div className="grid grid-cols-[7.5rem_minmax(0,1fr)] items-center gap-2">
+    <div className="grid grid-cols-[8.5rem_minmax(0,1fr)] items-center gap-2">
       <label
         htmlFor={row.control === 'range-slider' ? undefined : id}
         onClick={(event) => {
@@ -287,12 +287,15 @@ export function DeviceFiltersPanel() {
             ))}
           </section>
         ))}
-        {changed && (
+      </div>
+      {/* Below the list of filters, which scrolls: always in view. */}
+      {changed && (
+        <div className="border-t border-filter-border px-3 py-2">
           <Button type="button" variant="secondary" size="sm" className="w-full" onClick={resetFilters}>
             Reset Filters
           </Button>
-        )}
-      </div>
+        </div>
+      )}
       {block && (
         <div className="flex items-center justify-between gap-2 border-t border-filter-border px-3 py-2 text-sm">
           <span>

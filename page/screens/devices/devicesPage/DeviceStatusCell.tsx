@@ -42,6 +42,11 @@ export interface DeviceStatusCellProps {
   /** The title of the way to the Vesk manager, in the interface language. */
   veskManagerTitle: string;
   openVeskManager: () => void;
+  /**
+   * Whether the cell's controls are in the tab order: only in the table's active row, so that the table
+   * stays one stop on the way through the page.
+   */
+  tabbable?: boolean;
 }
 
 const stop = (event: MouseEvent) => event.stopPropagation();
@@ -76,7 +81,9 @@ export function DeviceStatusCell({
   showHistory,
   veskManagerTitle,
   openVeskManager,
+  tabbable = true,
 }: DeviceStatusCellProps) {
+  const tabIndex = tabbable ? 0 : -1;
   const outage = veskOutageText(veskStatus);
   const dotClass = getStatusDotClass(device, veskStatus);
   const text = outage ?? getDeviceStatusText(device);
@@ -91,6 +98,7 @@ export function DeviceStatusCell({
         type="button"
         title={veskManagerTitle}
         aria-label={veskManagerTitle}
+        tabIndex={-1}
         onClick={toVeskManager}
         className={mergeClassNames('h-2.5 w-2.5 shrink-0 cursor-pointer rounded-full', dotClass)}
       />
@@ -108,8 +116,9 @@ export function DeviceStatusCell({
       <button
         type="button"
         title={outage}
+        tabIndex={showHistory ? -1 : tabIndex}
         onClick={toVeskManager}
-        className="min-w-0 cursor-pointer truncate text-left underline-offset-2 hover:underline"
+        className="min-w-0 cursor-pointer truncate text-start rtl:text-right underline-offset-2 hover:underline"
       >
         {outage}
       </button>
@@ -137,7 +146,7 @@ export function DeviceStatusCell({
     >
       <span
         role="button"
-        tabIndex={0}
+        tabIndex={tabIndex}
         aria-label={`Command history of unit ${device.id}: ${text}`}
         className="flex min-w-0 cursor-pointer items-center rounded outline-none focus-visible:ring-2 focus-visible:ring-ring"
         onClick={stop}

@@ -3,10 +3,20 @@
 // rows, and marks for whatever does not fit the workspace. Rows are memoised on the unit record, so a
 // poll that changes one unit draws one row.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type CSSProperties,
+  type Ref,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   DeviceColumn,
   DeviceStatus,
@@ -20,6 +30,7 @@ import {
   createDeviceValidationRules,
   evaluateDeviceCellRules,
   getCellText,
+  veskOutageText,
   type CellColor,
   type DeviceValidationRule,
 } from '../../../model/devicePages.js';
@@ -33,20 +44,25 @@ import {
   TableRow,
   mergeClassNames,
 } from '../../../ui/index.js';
-import { buildDeviceTableColumns, type DeviceTableColumn } from './columns.js';
+import { deviceColumnSizes, fitColumns } from './columnSizes.js';
+import { buildDeviceTableColumns, sizeDeviceTableColumns, type DeviceTableColumn } from './columns.js';
 import { BatteryLevel, DeviceStatusCell } from './DeviceStatusCell.js';
 import { countRowRender } from './renderCounts.js';
+import { useActiveRow } from './useActiveRow.js';
 import { useAfterPaint } from './useAfterPaint.js';
 import { useDragSelection } from './useDragSelection.js';
+import { useClientWidth, useTextMeasure } from './columnMeasures.js';
 
 export const ROW_HEIGHT = 40;
+/** The header row's height: its cells and the line under them. */
+export const HEADER_HEIGHT = 41;
 export const OVERSCAN = 20;
 export const SCROLL_TO_SELECTION_EVENT = 'scroll-to-selection';
 
 // A row is laid out, styled and painted on its own (its size is fixed), so that drawing other rows, as
 // after a filter keystroke, leaves it alone.
 const ROW_CLASS =
-  'absolute left-0 top-0 flex h-10 w-full cursor-pointer border-b border-border text-[13px] outline-none [contain:strict] focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring';
+  'absolute left-0 top-0 flex h-10 w-full cursor-pointer border-b border-border text-[13px] outline-none [contain:strict] group-focus-visible/grid:data-[active]:ring-2 group-focus-visible/grid:data-[active]:ring-inset group-focus-visible/grid:data-[active]:ring-ring';
 
 export function getDeviceRowClass({ isSelected, isDisabled }: { isSelected: boolean; isDisabled: boolean }) {
   return mergeClassNames(
@@ -100,12 +116,24 @@ export interface DeviceTableHeaderProps {
   columns: readonly DeviceTableColumn[];
   sorting: readonly SortRule[];
   onSort: (column: DeviceColumn) => void;
+  /** The element id of each header cell, for the table's active cell. */
+  cellId?: (column: DeviceColumn) => string;
+  /** The header cell that is the table's active cell, if any. */
+  activeColumn?: DeviceColumn | null;
+  ref?: Ref<HTMLTableSectionElement>;
 }
 
-export function DeviceTableHeader({ columns, sorting, onSort }: DeviceTableHeaderProps) {
+export function DeviceTableHeader({
+  columns,
+  sorting,
+  onSort,
+  cellId,
+  activeColumn,
+  ref,
+}: DeviceTableHeaderProps) {
   const rule = sorting[0];
   return (
-    <TableHeader className="sticky top-0 z-10 grid bg-card shadow-sm">
+    <TableHeader ref={ref} className="sticky top-0 z-10 grid bg-card shadow-sm">
       <TableRow className="flex w-full hover:bg-transparent">
         {columns.map((column) => {
           const active = rule?.id === column.key;
@@ -113,22 +141,28 @@ export function DeviceTableHeader({ columns, sorting, onSort }: DeviceTableHeade
           return (
             <TableHead
               key={column.key}
+              id={cellId?.(column.key)}
               role="columnheader"
               aria-sort={active ? (rule.desc ? 'descending' : 'ascending') : 'none'}
+              data-active={activeColumn === column.key || undefined}
               style={column.style}
               className={mergeClassNames(
-                'flex min-w-0 items-center p-0',
+                'flex min-w-0 items-center p-0 group-focus-visible/grid:data-[active]:ring-2 group-focus-visible/grid:data-[active]:ring-inset group-focus-visible/grid:data-[active]:ring-ring',
                 active && 'bg-muted text-foreground',
               )}
             >
+              {/* One stop with the rows: the table's arrow keys reach the headers, Enter sorts. */}
               <button
                 type="button"
+                tabIndex={-1}
                 onClick={() => onSort(column.key)}
-                className="h-full w-full truncate px-1.5 text-left text-[13px] outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring"
+                className="h-full w-full px-1.5 text-start rtl:text-right text-[13px] leading-4 outline-none"
                 title={column.header}
               >
-                {arrow}
-                {column.header}
+                <span className="line-clamp-2 break-words">
+                  {arrow}
+                  {column.header}
+                </span>
               </button>
             </TableHead>
           );
@@ -145,12 +179,16 @@ interface RowHandlers {
   pressStart: (id: string) => void;
   pressMove: (id: string) => void;
   pressEnd: () => void;
+  /** The element id of a unit's row. */
+  rowId: (id: string) => string;
 }
 
 interface DeviceRowProps {
   device: TableDevice;
   start: number;
   isSelected: boolean;
+  /** The row is the table's active row (the one the arrow keys move from). */
+  isActive: boolean;
   veskStatus: string | undefined;
   veskAddress: string | undefined;
   rules: readonly DeviceValidationRule[];
@@ -183,6 +221,7 @@ function cellContent(column: DeviceTableColumn, props: DeviceRowProps) {
           showHistory={props.showHistory}
           veskManagerTitle={props.handlers.veskManagerTitle}
           openVeskManager={props.handlers.openVeskManager}
+          tabbable={props.isActive}
         />
       );
     case DeviceColumn.DEVICE_LANGUAGE:
@@ -200,25 +239,19 @@ function cellContent(column: DeviceTableColumn, props: DeviceRowProps) {
 
 const DeviceRow = memo(function DeviceRow(props: DeviceRowProps) {
   countRowRender();
-  const { device, start, isSelected, rules, columns, handlers } = props;
+  const { device, start, isSelected, isActive, rules, columns, handlers } = props;
   const results = evaluateDeviceCellRules(device, rules);
   const style: CSSProperties = { transform: `translateY(${start}px)` };
   return (
     <tr
+      id={handlers.rowId(device.id)}
       data-row-id={device.id}
       data-state={isSelected ? 'selected' : undefined}
+      data-active={isActive || undefined}
       aria-selected={isSelected}
-      tabIndex={0}
       className={ROW_CLASSES[Number(isSelected)][Number(device.status === DeviceStatus.OFFLINE)]}
       style={style}
       onClick={() => handlers.toggle(device.id)}
-      onKeyDown={(event) => {
-        if (event.target !== event.currentTarget) return;
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          handlers.toggle(device.id);
-        }
-      }}
       onMouseDown={(event) => {
         if (event.button === 0) handlers.pressStart(device.id);
       }}
@@ -246,13 +279,29 @@ const DeviceRow = memo(function DeviceRow(props: DeviceRowProps) {
   );
 });
 
+type DeviceVirtualizer = Virtualizer<HTMLDivElement, Element>;
+
 export interface DeviceTableBodyProps {
   columns: readonly DeviceTableColumn[];
   rows: readonly TableDevice[];
-  scrollElement: () => HTMLDivElement | null;
+  virtualizer: DeviceVirtualizer;
+  veskLookup: ReadonlyMap<string, VeskInfo>;
+  /** The unit id of the active row, if any. */
+  activeId: string | null;
+  /** A row was clicked: it becomes the active row. */
+  onActivate: (id: string) => void;
+  rowId: (id: string) => string;
 }
 
-export function DeviceTableBody({ columns, rows, scrollElement }: DeviceTableBodyProps) {
+export function DeviceTableBody({
+  columns,
+  rows,
+  virtualizer,
+  veskLookup,
+  activeId,
+  onActivate,
+  rowId,
+}: DeviceTableBodyProps) {
   const selected = useAppStore((state) => state.tableState.selectedDevices);
   const setSelected = useAppStore((state) => state.actions.devices.setTableState.selectedDevices);
   const { role } = useAuth();
@@ -260,8 +309,6 @@ export function DeviceTableBody({ columns, rows, scrollElement }: DeviceTableBod
   const navigate = useNavigate();
   const veskManagerTitle = t('devices.actions.viewInVeskManager');
   const showHistory = role === UserRole.SUPER_ADMIN;
-  const signature = useAppStore(veskSignature);
-  const veskLookup = useMemo(() => parseVeskSignature(signature), [signature]);
   const streamGroupIds = useAppStore((state) => state.workspace.streamGroups.map((g) => g.id).join(','));
   const tourIds = useAppStore((state) => state.workspace.tours.map((tour) => tour.id).join(','));
   const rules = useMemo(
@@ -274,16 +321,8 @@ export function DeviceTableBody({ columns, rows, scrollElement }: DeviceTableBod
     [streamGroupIds, tourIds],
   );
 
-  // The virtualiser's functions are read at each drawing; nothing memoises them.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: scrollElement,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: OVERSCAN,
-    getItemKey: (index) => `${rows[index].veskSlot.veskId}:${rows[index].veskSlot.slot}`,
-  });
   const items = virtualizer.getVirtualItems();
+  const margin = virtualizer.options.scrollMargin;
 
   // Read by the handlers at the moment of an event, so that they stay the same functions.
   const live = useRef({ rows, items, selected });
@@ -301,16 +340,15 @@ export function DeviceTableBody({ columns, rows, scrollElement }: DeviceTableBod
   const handlers = useMemo<RowHandlers>(
     () => ({
       veskManagerTitle,
+      rowId,
       openVeskManager: () => navigate('/vesk-manager'),
       toggle: (id) => {
+        onActivate(id);
         if (skipClick.current) {
           skipClick.current = false;
           return;
         }
-        const next = new Set(useAppStore.getState().tableState.selectedDevices);
-        if (next.has(id)) next.delete(id);
-        else next.add(id);
-        setSelected(next);
+        toggleSelected(id);
       },
       pressStart: dragStart,
       pressMove: dragMove,
@@ -322,7 +360,7 @@ export function DeviceTableBody({ columns, rows, scrollElement }: DeviceTableBod
         }
       },
     }),
-    [dragStart, dragMove, dragEnd, setSelected, veskManagerTitle, navigate],
+    [dragStart, dragMove, dragEnd, veskManagerTitle, navigate, onActivate, rowId],
   );
 
   useEffect(() => {
@@ -360,8 +398,9 @@ export function DeviceTableBody({ columns, rows, scrollElement }: DeviceTableBod
           <DeviceRow
             key={item.key}
             device={device}
-            start={item.start}
+            start={item.start - margin}
             isSelected={shown.has(device.id)}
+            isActive={device.id === activeId}
             veskStatus={vesk?.status}
             veskAddress={vesk?.address}
             rules={rules}
@@ -375,10 +414,31 @@ export function DeviceTableBody({ columns, rows, scrollElement }: DeviceTableBod
   );
 }
 
+/** A click on a row, or Space or Enter on the active row: the unit joins or leaves the selection. */
+function toggleSelected(id: string): void {
+  const state = useAppStore.getState();
+  const next = new Set(state.tableState.selectedDevices);
+  if (next.has(id)) next.delete(id);
+  else next.add(id);
+  state.actions.devices.setTableState.selectedDevices(next);
+}
+
+/** The text a cell shows, as the column widths measure it. */
+function cellTextOf(columns: readonly DeviceTableColumn[], veskLookup: ReadonlyMap<string, VeskInfo>) {
+  const titles = new Map(columns.map((column) => [column.key, column.title]));
+  return (key: DeviceColumn, device: TableDevice): string => {
+    if (key === DeviceColumn.STATUS) {
+      const outage = veskOutageText(veskLookup.get(device.veskSlot.veskId)?.status);
+      if (outage !== null) return outage;
+    }
+    return titles.get(key)?.(device) ?? '';
+  };
+}
+
 export function DeviceTable() {
   const { t, i18n } = useTranslation();
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the texts change with the interface language
-  const columns = useMemo(() => buildDeviceTableColumns(t), [t, i18n.language]);
+  const baseColumns = useMemo(() => buildDeviceTableColumns(t), [t, i18n.language]);
   // A new list (a filter keystroke, a sort, a poll) is drawn after the frame that shows the keystroke,
   // and a drawing that a newer keystroke makes stale is given up.
   const filteredDevices = useAfterPaint(useAppStore((state) => state.filteredDevices));
@@ -386,13 +446,49 @@ export function DeviceTable() {
   const showOnlySelected = useAppStore((state) => state.tableState.showOnlySelected);
   const sorting = useAppStore((state) => state.tableState.sorting);
   const setSorting = useAppStore((state) => state.actions.devices.setTableState.sorting);
+  const signature = useAppStore(veskSignature);
+  const veskLookup = useMemo(() => parseVeskSignature(signature), [signature]);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLTableSectionElement>(null);
+  const tableRef = useRef<HTMLTableElement>(null);
   const scrollElement = useCallback(() => scrollRef.current, []);
+  const measure = useTextMeasure(scrollRef);
+  const gridId = useId();
 
   const rows = useMemo(
     () => (showOnlySelected ? filteredDevices.filter((device) => selected.has(device.id)) : filteredDevices),
     [showOnlySelected, filteredDevices, selected],
   );
+
+  // Widths from what the rows hold, measured again once the table is laid out; the column objects stay the
+  // same while the widths do.
+  const available = useClientWidth(scrollRef);
+  const laidOut = available > 0;
+  const sizes = useMemo(
+    () => deviceColumnSizes(baseColumns, rows, cellTextOf(baseColumns, veskLookup), measure, sorting[0]?.id),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `laidOut` makes the measures real
+    [baseColumns, rows, veskLookup, measure, sorting, laidOut],
+  );
+  const widths = [...fitColumns(sizes, available)].map(([key, width]) => [key, Math.floor(width)] as const);
+  const widthKey = JSON.stringify(widths);
+  const columns = useMemo(
+    () => sizeDeviceTableColumns(baseColumns, new Map(widths)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `widthKey` stands for `widths`
+    [baseColumns, widthKey],
+  );
+  const minWidth = widths.reduce((sum, [, width]) => sum + width, 0);
+
+  // The virtualiser's functions are read at each drawing; nothing memoises them.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: scrollElement,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: OVERSCAN,
+    // The rows begin below the header row.
+    scrollMargin: HEADER_HEIGHT,
+    getItemKey: (index) => `${rows[index].veskSlot.veskId}:${rows[index].veskSlot.slot}`,
+  });
 
   const onSort = useCallback(
     (column: DeviceColumn) => {
@@ -402,17 +498,57 @@ export function DeviceTable() {
     [setSorting],
   );
 
+  const keyboard = useActiveRow({
+    rows,
+    columns: baseColumns.map((column) => column.key),
+    scrollElement,
+    rowHeight: ROW_HEIGHT,
+    headerHeight: () => headerRef.current?.offsetHeight ?? HEADER_HEIGHT,
+    isRtl: () => tableRef.current !== null && getComputedStyle(tableRef.current).direction === 'rtl',
+    onToggle: toggleSelected,
+    onSort,
+  });
+  const rowId = useCallback((id: string) => `${gridId}-row-${id}`, [gridId]);
+  const cellId = useCallback((key: DeviceColumn) => `${gridId}-col-${key}`, [gridId]);
+  const activeDescendant =
+    keyboard.active === null
+      ? undefined
+      : keyboard.active.kind === 'header'
+        ? cellId(keyboard.active.column)
+        : rowId(keyboard.active.id);
+
   return (
     <div ref={scrollRef} className="h-full w-full overflow-auto bg-card" data-testid="device-table-scroll">
       <Table
+        ref={tableRef}
         role="grid"
         aria-label="Devices"
         aria-multiselectable="true"
         aria-rowcount={rows.length + 1}
-        className="grid"
+        aria-activedescendant={activeDescendant}
+        tabIndex={0}
+        onKeyDown={keyboard.onKeyDown}
+        onFocus={keyboard.onFocus}
+        className="group/grid grid outline-none"
+        style={{ minWidth }}
       >
-        <DeviceTableHeader columns={columns} sorting={sorting} onSort={onSort} />
-        <DeviceTableBody columns={columns} rows={rows} scrollElement={scrollElement} />
+        <DeviceTableHeader
+          ref={headerRef}
+          columns={columns}
+          sorting={sorting}
+          onSort={onSort}
+          cellId={cellId}
+          activeColumn={keyboard.active?.kind === 'header' ? keyboard.active.column : null}
+        />
+        <DeviceTableBody
+          columns={columns}
+          rows={rows}
+          virtualizer={virtualizer}
+          veskLookup={veskLookup}
+          activeId={keyboard.active?.kind === 'row' ? keyboard.active.id : null}
+          onActivate={keyboard.activateRow}
+          rowId={rowId}
+        />
       </Table>
       {rows.length === 0 && (
         <p className="p-6 text-center text-sm text-muted-foreground">No devices match the filters.</p>

@@ -293,8 +293,9 @@ describe('the device table', () => {
     expect(selectedIds()).toEqual(['2', '4']);
     await userEvent.click(within(row('2')).getByText('QDX-2'));
     expect(selectedIds()).toEqual(['4']);
-    row('5').focus();
-    await userEvent.keyboard('{Enter}');
+    // The clicked row is the table's active row; the next one toggles by keyboard.
+    expect(document.activeElement).toBe(table());
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}{ArrowDown}{Enter}');
     expect(selectedIds()).toEqual(['4', '5']);
     expect(row('5')).toHaveAttribute('aria-selected', 'true');
   });

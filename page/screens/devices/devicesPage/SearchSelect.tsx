@@ -12,6 +12,7 @@ import {
   CommandItem,
   CommandList,
   FlagIcon,
+  OverflowTooltip,
   Popover,
   PopoverContent,
   PopoverTrigger,
@@ -84,31 +85,33 @@ export function SearchSelect({
   return (
     <div className={mergeClassNames('flex min-w-0 items-center gap-1', className)}>
       <Popover open={open} onOpenChange={setOpen}>
-        <PopoverTrigger asChild>
-          <Button
-            id={id}
-            type="button"
-            variant="outline"
-            role="combobox"
-            aria-expanded={open}
-            aria-label={ariaLabel}
-            disabled={disabled}
-            className={mergeClassNames(
-              'h-8 min-w-0 flex-1 justify-between px-2 font-normal',
-              triggerClassName,
-            )}
-          >
-            <span className="flex min-w-0 items-center gap-2">
-              {chosen?.flag !== undefined && <FlagIcon flag={chosen.flag} size={16} />}
-              {shownLabel !== undefined ? (
-                <span className="truncate">{shownLabel}</span>
-              ) : (
-                <span className="truncate opacity-60">{placeholder}</span>
+        <OverflowTooltip text={shownLabel ?? placeholder}>
+          <PopoverTrigger asChild>
+            <Button
+              id={id}
+              type="button"
+              variant="outline"
+              role="combobox"
+              aria-expanded={open}
+              aria-label={ariaLabel}
+              disabled={disabled}
+              className={mergeClassNames(
+                'h-8 min-w-0 flex-1 justify-between px-2 font-normal',
+                triggerClassName,
               )}
-            </span>
-            <ChevronsUpDown className="ml-1 h-4 w-4 shrink-0 opacity-50" aria-hidden="true" />
-          </Button>
-        </PopoverTrigger>
+            >
+              <span className="flex min-w-0 items-center gap-2">
+                {chosen?.flag !== undefined && <FlagIcon flag={chosen.flag} size={16} />}
+                {shownLabel !== undefined ? (
+                  <span className="truncate">{shownLabel}</span>
+                ) : (
+                  <span className="truncate opacity-60">{placeholder}</span>
+                )}
+              </span>
+              <ChevronsUpDown className="ml-1 h-4 w-4 shrink-0 opacity-50" aria-hidden="true" />
+            </Button>
+          </PopoverTrigger>
+        </OverflowTooltip>
         <PopoverContent side={side} align="start" className="w-64 p-0">
           <Command filter={matchLabel}>
             <CommandInput placeholder="Search..." />
@@ -126,7 +129,9 @@ export function SearchSelect({
                     }}
                   >
                     {option.flag !== undefined && <FlagIcon flag={option.flag} size={16} />}
-                    <span className="truncate whitespace-pre">{option.label}</span>
+                    <span className="truncate whitespace-pre" title={option.label}>
+                      {option.label}
+                    </span>
                     <Check
                       className={mergeClassNames(
                         'ml-auto',

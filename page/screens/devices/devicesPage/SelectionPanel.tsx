@@ -78,7 +78,7 @@ export function SelectionField({
           setOpen(true);
         }}
         className={mergeClassNames(
-          'shrink-0 cursor-pointer truncate rounded px-2 py-1 text-[13px]',
+          'shrink-0 cursor-pointer rounded px-2 py-1 text-[13px] leading-tight break-words',
           wide ? 'w-[8.75rem]' : 'w-20',
           chosen ? 'bg-filter-foreground font-medium text-filter' : 'text-filter-foreground/80',
           disabled && 'cursor-not-allowed opacity-60',

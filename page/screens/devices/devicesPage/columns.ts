@@ -10,26 +10,9 @@ export interface DeviceTableColumn {
   key: DeviceColumn;
   header: string;
   title: (device: TableDevice) => string;
-  /** The column's share of the table width, as a flex grow factor. */
-  width: number;
-  /** The cell style that gives the column its share: one object, shared by the header and every row. */
+  /** The cell style that gives the column its width: one object, shared by the header and every row. */
   style: CSSProperties;
 }
-
-/**
- * Shares of the table width: the status column holds a dot, the SD mark and texts such as
- * "upgrading (38%)", the slot id and battery columns only short numbers.
- */
-const COLUMN_WIDTHS: Partial<Record<DeviceColumn, number>> = {
-  [DeviceColumn.SLOT_ID]: 0.85,
-  [DeviceColumn.BATTERY_LEVEL]: 0.85,
-  [DeviceColumn.STATUS]: 1.9,
-  [DeviceColumn.SERIAL_NUMBER]: 0.95,
-  [DeviceColumn.FIRMWARE]: 0.9,
-  [DeviceColumn.STREAMS]: 0.85,
-  [DeviceColumn.TOUR]: 0.85,
-  [DeviceColumn.DEVICE_LANGUAGE]: 1.05,
-};
 
 export const DEVICE_TABLE_COLUMN_KEYS: readonly DeviceColumn[] = [
   DeviceColumn.SLOT_ID,
@@ -64,9 +47,18 @@ export function buildDeviceTableColumns(t: TFunction): DeviceTableColumn[] {
     key,
     header: t(`devices.columns.${key}`),
     title: titleOf(key),
-    width: COLUMN_WIDTHS[key] ?? 1,
-    style: { flex: `${COLUMN_WIDTHS[key] ?? 1} 1 0` },
+    style: { flex: '1 1 0' },
   }));
 }
 
-export const getDeviceTableColumns = buildDeviceTableColumns;
+/** The columns with the widths of `fitColumns`: one fixed width per column, header and rows alike. */
+export function sizeDeviceTableColumns(
+  columns: readonly DeviceTableColumn[],
+  widths: ReadonlyMap<DeviceColumn, number>,
+): DeviceTableColumn[] {
+  return columns.map((column) => {
+    const width = widths.get(column.key);
+    if (width === undefined) return column;
+    return { ...column, style: { flex: `0 0 ${Math.floor(width)}px`, minWidth: 0 } };
+  });
+}

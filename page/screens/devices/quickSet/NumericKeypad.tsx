@@ -50,7 +50,8 @@ export function NumericKeypad({
   }, [disabled]);
 
   return (
-    <div className="flex w-44 flex-col gap-2">
+    // Keypads read left to right in every language: 1 2 3 on the top row.
+    <div dir="ltr" className="flex w-44 flex-col gap-2">
       <output
         aria-label={label}
         aria-live="polite"

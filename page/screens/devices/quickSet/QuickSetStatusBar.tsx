@@ -211,7 +211,7 @@ const GroupChip = memo(function GroupChip({
           <button
             type="button"
             aria-label={`Group ${index + 1} details`}
-            className="flex min-w-0 flex-1 flex-col items-start text-left text-sm focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+            className="flex min-w-0 flex-1 flex-col items-start text-start rtl:text-right text-sm focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
           >
             {hasStream && <span className="truncate font-medium">{group.streamGroup.name}</span>}
             {(hasTour || group.language) && (

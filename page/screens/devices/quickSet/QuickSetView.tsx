@@ -34,7 +34,13 @@ import {
   type UpdateCompletionEntry,
   useAppStore,
 } from '../../../model/index.js';
-import { Button, FlagIcon, mergeClassNames, type CommandHistory } from '../../../ui/index.js';
+import {
+  Button,
+  FlagIcon,
+  OverflowTooltip,
+  mergeClassNames,
+  type CommandHistory,
+} from '../../../ui/index.js';
 import { DeviceTypeSelector } from './DeviceTypeSelector.js';
 import { NumericKeypad } from './NumericKeypad.js';
 import { QuickSetStatusBar, type GroupProgress } from './QuickSetStatusBar.js';
@@ -255,6 +261,7 @@ export function QuickSetView({ services, loadHistory }: QuickSetViewProps) {
             chosenId={form.streamGroup.id}
             disabled={locked}
             render={(group: StreamGroup) => group.name}
+            textOf={(group) => group.name}
             onChoose={(streamGroup) => changeForm({ streamGroup })}
           />
         </Column>
@@ -265,6 +272,7 @@ export function QuickSetView({ services, loadHistory }: QuickSetViewProps) {
             chosenId={form.tour.id}
             disabled={locked}
             render={(tour: TourRef) => tour.name}
+            textOf={(tour) => tour.name}
             onChoose={(tour) => setRows((list) => [withTour(list[0], tour), ...list.slice(1)])}
           />
         </Column>
@@ -280,11 +288,12 @@ export function QuickSetView({ services, loadHistory }: QuickSetViewProps) {
               chosenId={form.tour.languages.findIndex((language) => language.code === form.language?.code)}
               disabled={locked}
               render={(language) => (
-                <span className="flex items-center gap-2">
+                <span className="flex min-w-0 items-center gap-2">
                   <FlagIcon flag={language.flag} size={18} alt="" />
-                  {language.name}
+                  <span className="truncate">{language.name}</span>
                 </span>
               )}
+              textOf={(language) => language.name}
               onChoose={({ id: index }) => changeForm({ language: form.tour.languages[index] })}
             />
           )}
@@ -474,6 +483,8 @@ interface ChoiceListProps<T extends { id: number }> {
   chosenId: number;
   disabled: boolean;
   render: (item: T) => React.ReactNode;
+  /** The item's full text, shown on hover and focus when the list is too narrow for it. */
+  textOf: (item: T) => string;
   onChoose: (item: T) => void;
 }
 
@@ -483,6 +494,7 @@ function ChoiceList<T extends { id: number }>({
   chosenId,
   disabled,
   render,
+  textOf,
   onChoose,
 }: ChoiceListProps<T>) {
   return (
@@ -492,19 +504,23 @@ function ChoiceList<T extends { id: number }>({
       className="flex h-64 w-48 flex-col gap-1 overflow-y-auto rounded-md border border-border bg-card p-1.5"
     >
       {items.map((item) => (
-        <button
-          key={item.id}
-          type="button"
-          aria-pressed={item.id === chosenId}
-          disabled={disabled}
-          onClick={() => onChoose(item)}
-          className={mergeClassNames(
-            'truncate rounded px-2 py-1.5 text-left text-sm whitespace-pre hover:bg-accent focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none disabled:opacity-50',
-            item.id === chosenId && 'bg-primary text-primary-foreground hover:bg-primary/90',
-          )}
-        >
-          {render(item)}
-        </button>
+        <OverflowTooltip key={item.id} text={textOf(item)} side="right">
+          <button
+            type="button"
+            aria-pressed={item.id === chosenId}
+            // A locked list keeps its names in reach of the pointer and the keyboard, for their tooltips.
+            aria-disabled={disabled || undefined}
+            onClick={() => {
+              if (!disabled) onChoose(item);
+            }}
+            className={mergeClassNames(
+              'truncate rounded px-2 py-1.5 text-start rtl:text-right text-sm whitespace-pre hover:bg-accent focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none aria-disabled:cursor-not-allowed aria-disabled:opacity-50 aria-disabled:hover:bg-transparent',
+              item.id === chosenId && 'bg-primary text-primary-foreground hover:bg-primary/90',
+            )}
+          >
+            {render(item)}
+          </button>
+        </OverflowTooltip>
       ))}
     </div>
   );

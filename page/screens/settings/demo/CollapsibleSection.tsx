@@ -17,7 +17,7 @@ export function CollapsibleSection({ title, open, onToggle, children }: Collapsi
         aria-expanded={open}
         aria-controls={contentId}
         onClick={onToggle}
-        className="flex w-full items-center justify-between rounded-lg px-4 py-3 text-left font-semibold hover:bg-accent/50 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+        className="flex w-full items-center justify-between rounded-lg px-4 py-3 text-start rtl:text-right font-semibold hover:bg-accent/50 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
       >
         <span>{title}</span>
         <span aria-hidden="true" className="text-lg leading-none">
