@@ -3,8 +3,9 @@
 // memory or take a recursive reader (a clone, a comparison, a serialiser) past its stack.
 
 /**
- * Most bytes of a JSON answer of a Vesk or a unit ("status" reply, `/state`, `/netconfig`). Real answers
- * are a few hundred bytes.
+ * Most bytes of an answer of a Vesk or a unit ("status" reply, `/state`, `/netconfig`, command replies). Real
+ * answers are a few hundred bytes. Device requests state it as their answer limit, so that the host reads no
+ * more of a device's answer than this.
  */
 export const MAX_REPLY_BYTES = 64 * 1024;
 /** Deepest nesting of arrays and objects in a JSON answer. Real answers are one level deep. */
@@ -25,18 +26,21 @@ function cancel(body: ReadableStream<Uint8Array> | null): void {
 }
 
 /**
- * The body of an answer as UTF-8 text (invalid sequences become U+FFFD), read only while it stays within
- * `maxBytes`: a declared length above it is refused without reading, and a body that grows past it is
- * refused as soon as it does, and the rest of it is cancelled.
+ * The body of an answer as bytes, read only while it stays within `maxBytes`: a declared length above it is
+ * refused without reading, and a body that grows past it is refused as soon as it does, and the rest of it
+ * is cancelled.
  */
-export async function readBoundedText(res: Response, maxBytes = MAX_REPLY_BYTES): Promise<string> {
+export async function readBoundedBytes(
+  res: Response,
+  maxBytes = MAX_REPLY_BYTES,
+): Promise<Uint8Array<ArrayBuffer>> {
   const tooLarge = () => new ReplyBoundError(`Answer is larger than ${maxBytes} bytes`);
   const declared = res.headers.get('content-length');
   if (declared !== null && Number(declared) > maxBytes) {
     cancel(res.body);
     throw tooLarge();
   }
-  if (!res.body) return '';
+  if (!res.body) return new Uint8Array(0);
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -56,7 +60,12 @@ export async function readBoundedText(res: Response, maxBytes = MAX_REPLY_BYTES)
     bytes.set(chunk, at);
     at += chunk.byteLength;
   }
-  return new TextDecoder('utf-8').decode(bytes);
+  return bytes;
+}
+
+/** The body of an answer as UTF-8 text (invalid sequences become U+FFFD), read as `readBoundedBytes` reads. */
+export async function readBoundedText(res: Response, maxBytes = MAX_REPLY_BYTES): Promise<string> {
+  return new TextDecoder('utf-8').decode(await readBoundedBytes(res, maxBytes));
 }
 
 /**

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOG_CONFIG, Logger, oneLogLine, rotateLogFile, setupLog } from './log.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOG_CONFIG, LogSummary, Logger, clip, oneLogLine, rotateLogFile, setupLog } from './log.js';
 import { runUnderUmask } from '../tests/support/umask.js';
 
 runUnderUmask();
@@ -154,6 +154,94 @@ describe('oneLogLine', () => {
     ['text beyond ASCII, unchanged', 'Bühne – 展示 🎧', 'Bühne – 展示 🎧'],
   ])('writes %s', (_what, text, line) => {
     expect(oneLogLine(text)).toBe(line);
+  });
+});
+
+describe('a log line of texts from outside the host', () => {
+  const FORGED = '\n[2026-01-01 00:00:00.000] [error] forged';
+  const lines = (...values: unknown[]) => {
+    const written: string[] = [];
+    const log = new Logger();
+    log.console.write = (_level, line) => written.push(line);
+    log.warn(...values);
+    return written.join('').split('\n').slice(0, -1);
+  };
+  const forged = (text: string[]) => text.filter((l) => /^\[2026-01-01/.test(l));
+
+  it.each([
+    ['interpolated into the message', [`Backup file name refused: a${FORGED}`]],
+    ['given as a value of its own', ['Default path', `/tmp/a${FORGED}`, "doesn't exist"]],
+  ])('stays on its line when %s', (_how, values) => {
+    const written = lines(...values);
+    expect(written).toHaveLength(1);
+    expect(written[0]).toContain('a\\n[2026-01-01 00:00:00.000] [error] forged');
+  });
+
+  it("keeps an error's frames on indented lines and its message on the first", () => {
+    const error = new Error(`ENOENT: no such file or directory, scandir '/tmp/x${FORGED}'`);
+    const written = lines('Error reading directory:', error);
+    expect(forged(written)).toEqual([]);
+    expect(written[0]).toContain("scandir '/tmp/x\\n[2026-01-01 00:00:00.000] [error] forged'");
+    expect(written.length).toBeGreaterThan(1);
+    for (const frame of written.slice(1)) expect(frame).toMatch(/^\s+at /);
+    // A stack that does not begin with the message is indented line by line.
+    const odd = Object.assign(new Error('x'), { stack: `first${FORGED}\n    at somewhere` });
+    expect(forged(lines(odd))).toEqual([]);
+  });
+
+  it('clips a long text and says how much was left out', () => {
+    expect(clip('abc', 5)).toBe('abc');
+    expect(clip('abcdefgh', 5)).toBe('abcde… (3 more characters)');
+  });
+});
+
+describe('LogSummary', () => {
+  /** A logger that keeps its warnings, on fake timers. */
+  const warnings = () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const written: string[] = [];
+    const ignore = () => undefined;
+    return {
+      written,
+      log: { error: ignore, info: ignore, debug: ignore, warn: (l: string) => written.push(l) },
+    };
+  };
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('writes the first line of a kind, counts the rest of the period, and writes one line for them', () => {
+    const { log, written } = warnings();
+    const summary = new LogSummary(log, 60000);
+    for (let i = 1; i <= 200000; i++)
+      summary.write('malformed', 'warn', `Refused a malformed device request ${i}`);
+    summary.write('other', 'warn', 'Refused something else');
+    expect(written).toEqual(['Refused a malformed device request 1', 'Refused something else']);
+    vi.advanceTimersByTime(60000);
+    expect(written.slice(2)).toEqual([
+      '199999 more like this in the last 60 s; the last: Refused a malformed device request 200000',
+    ]);
+    // A flood that goes on gives one line per period; a quiet period frees the kind again.
+    summary.write('malformed', 'warn', 'Refused a malformed device request again');
+    vi.advanceTimersByTime(60000);
+    expect(written.slice(3)).toEqual([
+      '1 more like this in the last 60 s; the last: Refused a malformed device request again',
+    ]);
+    vi.advanceTimersByTime(60000);
+    summary.write('malformed', 'warn', 'Refused a malformed device request later');
+    expect(written.at(-1)).toBe('Refused a malformed device request later');
+  });
+
+  it('counts the lines of new kinds together once it counts as many kinds as it may', () => {
+    const { log, written } = warnings();
+    const summary = new LogSummary(log, 60000, 3);
+    // Every refused address a kind of its own, as page script could make ten thousand of them.
+    for (let i = 1; i <= 10000; i++)
+      summary.write(`refused 10.0.${i >> 8}.${i & 255}`, 'warn', `Refused ${i}`);
+    // Three kinds, and the first line of all the others.
+    expect(written).toEqual(['Refused 1', 'Refused 2', 'Refused 3', 'Refused 4']);
+    vi.advanceTimersByTime(60000);
+    expect(written.slice(4)).toEqual(['9996 more like this in the last 60 s; the last: Refused 10000']);
   });
 });
 

@@ -65,28 +65,53 @@ function timestamp(d: Date): string {
   );
 }
 
+/**
+ * The values of one log call as one line: texts (from the page, devices or files as much as from the host) are
+ * written with `oneLogLine`, so that no text can start a line of its own or steer a terminal. An error is its
+ * stack: its name and message on the line, its frames on indented lines below it, which no line of its own
+ * begins with.
+ */
 export function formatValues(values: readonly unknown[]): string {
   return values
     .map((v) => {
-      if (typeof v === 'string') return v;
-      if (v instanceof Error) return v.stack ?? `${v.name}: ${v.message}`;
+      if (typeof v === 'string') return oneLogLine(v);
+      if (v instanceof Error) return formatError(v);
       return inspect(v, { depth: 6, breakLength: Infinity });
     })
     .join(' ');
 }
 
+function formatError(error: Error): string {
+  const head = error.message ? `${error.name}: ${error.message}` : error.name;
+  const stack = typeof error.stack === 'string' ? error.stack : head;
+  const [first, ...frames] = stack.startsWith(head)
+    ? [head, ...stack.slice(head.length).split('\n').slice(1)]
+    : stack.split('\n');
+  return [
+    oneLogLine(first),
+    ...frames.map((line) => (/^\s/.test(line) ? '' : '    ') + oneLogLine(line)),
+  ].join('\n');
+}
+
 const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /**
- * A text from outside the host (the page's log calls) as one log line: line breaks, other control characters
- * and the Unicode line and paragraph separators are written as escapes, so that no text can start a line of
- * its own or steer a terminal.
+ * A text as one log line: line breaks, other control characters and the Unicode line and paragraph separators
+ * are written as escapes, so that no text can start a line of its own or steer a terminal.
  */
 export function oneLogLine(text: string): string {
   // eslint-disable-next-line no-control-regex
   return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
     return NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
   });
+}
+
+/** Longest text from outside the host that one log line quotes; see `clip`. */
+export const CLIPPED_TEXT_LENGTH = 200;
+
+/** A text from outside the host (an address, a method, a name) cut to `max` characters for a log line. */
+export function clip(text: string, max = CLIPPED_TEXT_LENGTH): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length - max} more characters)`;
 }
 
 export class Logger implements HostLogger {
@@ -203,6 +228,72 @@ export class Logger implements HostLogger {
     // A rotation that left the live file in place (it failed) is tried again once another full size has been
     // written, not before every line.
     if (this.size > 0) this.rotateAt = this.size + this.file.maxSize;
+  }
+}
+
+/** How long repeated lines of one kind are counted before one line tells how many were left out. */
+export const SUMMARY_PERIOD_MS = 60000;
+/** Kinds counted at once; lines of further kinds are counted together. */
+export const SUMMARY_KINDS = 32;
+
+type SummaryLevel = 'error' | 'warn' | 'info' | 'debug';
+
+interface SummaryKind {
+  count: number;
+  level: SummaryLevel;
+  last: string;
+}
+
+/** The kind under which lines are counted once `SUMMARY_KINDS` kinds are being counted. */
+const OTHER_KINDS = '\u0000other';
+
+/**
+ * Lines that outside input can repeat at any rate (malformed device port messages, refused device requests):
+ * the first line of a kind is written at once; the lines of that kind that follow within the period are
+ * counted, and at its end one line tells how many were left out and repeats the last of them. A kind may
+ * name what a line is about (an address); beyond a number of kinds at once, lines of new kinds are counted
+ * together, so that no input can write more than a few lines per period.
+ */
+export class LogSummary {
+  private readonly kinds = new Map<string, SummaryKind>();
+
+  constructor(
+    private readonly log: HostLogger,
+    private readonly periodMs = SUMMARY_PERIOD_MS,
+    private readonly maxKinds = SUMMARY_KINDS,
+  ) {}
+
+  write(kind: string, level: SummaryLevel, line: string): void {
+    const key = this.kinds.has(kind) || this.kinds.size < this.maxKinds ? kind : OTHER_KINDS;
+    const entry = this.kinds.get(key);
+    if (entry) {
+      entry.count++;
+      entry.level = level;
+      entry.last = line;
+      return;
+    }
+    this.log[level](line);
+    this.kinds.set(key, { count: 0, level, last: line });
+    this.endLater(key);
+  }
+
+  private endLater(kind: string): void {
+    const timer = setTimeout(() => this.end(kind), this.periodMs);
+    timer.unref?.();
+  }
+
+  /** Ends a period: with lines left out, one line says so and a new period begins; without, the kind is free. */
+  private end(kind: string): void {
+    const entry = this.kinds.get(kind);
+    if (!entry) return;
+    if (entry.count === 0) {
+      this.kinds.delete(kind);
+      return;
+    }
+    const seconds = Math.round(this.periodMs / 1000);
+    this.log[entry.level](`${entry.count} more like this in the last ${seconds} s; the last: ${entry.last}`);
+    entry.count = 0;
+    this.endLater(kind);
   }
 }
 

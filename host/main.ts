@@ -21,7 +21,7 @@ import { DeviceAllowList } from './shell/allowlist.js';
 import type { DesktopShell, ShellWindow } from './shell/desktop-shell.js';
 import { DeviceRelay } from './shell/device-relay.js';
 import { BrowserNotFoundError, findBrowser } from './shell/find-browser.js';
-import { describeLaunchFailure } from './shell/launch-failure.js';
+import { describeBrowserLoss, describeLaunchFailure } from './shell/launch-failure.js';
 import { PlaywrightShell } from './shell/playwright-shell.js';
 import { describeProfileLock, foreignProfileLock } from './shell/profile-lock.js';
 import { readFileSync } from 'node:fs';
@@ -218,7 +218,16 @@ async function bringWindowForward(): Promise<boolean> {
 let browserPath = '';
 const headless = isOn(process.env.PELLORA_HEADLESS);
 
-function createShell(): DesktopShell & { pageOrigins: string[] } {
+/** The addresses device requests and discovery may reach (PELLORA_DEVICE_ALLOWLIST). */
+function deviceAllowList(): DeviceAllowList {
+  try {
+    return DeviceAllowList.parse(process.env.PELLORA_DEVICE_ALLOWLIST);
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function createShell(allowList: DeviceAllowList): DesktopShell & { pageOrigins: string[] } {
   const lock = foreignProfileLock(places.browserProfileDir, os.hostname());
   if (lock) fail(describeProfileLock(lock));
   try {
@@ -226,12 +235,6 @@ function createShell(): DesktopShell & { pageOrigins: string[] } {
   } catch (error) {
     if (error instanceof BrowserNotFoundError) fail(error.message);
     throw error;
-  }
-  let allowList: DeviceAllowList;
-  try {
-    allowList = DeviceAllowList.parse(process.env.PELLORA_DEVICE_ALLOWLIST);
-  } catch (error) {
-    fail(error instanceof Error ? error.message : String(error));
   }
   log.info(
     `Browser: ${browserPath}${headless ? ' (headless)' : ''}; device requests allowed to ${allowList.describe()}`,
@@ -251,7 +254,8 @@ function createShell(): DesktopShell & { pageOrigins: string[] } {
   });
 }
 
-const shell = createShell();
+const allowList = deviceAllowList();
+const shell = createShell(allowList);
 const bridgeHost = new BridgeHost(registry, log, shell.pageOrigins);
 export const windows = new WindowList((payload) => bridgeHost.encodeEvent(payload), log);
 
@@ -283,17 +287,25 @@ shell.onWindowClosed((window) => {
   windows.remove(window);
   if (mainWindow === window) mainWindow = null;
 });
+/** Stops discovery and ends the process once no window is left. */
+async function endWithoutWindow(code: number): Promise<void> {
+  try {
+    await services?.mdnsService.stopDiscovery();
+  } catch (error) {
+    log.error('Stopping discovery failed:', error);
+  }
+  mainWindow = null;
+  await quit(code);
+}
+
 shell.onWindowAllClosed(() => {
   if (process.platform === 'darwin' && shell.canStayRunningWithoutWindows) return;
-  void (async () => {
-    try {
-      await services?.mdnsService.stopDiscovery();
-    } catch (error) {
-      log.error('Stopping discovery failed:', error);
-    }
-    mainWindow = null;
-    await quit(0);
-  })();
+  void endWithoutWindow(0);
+});
+// Never a normal end: nobody closed the window.
+shell.onBrowserLost(() => {
+  log.error(describeBrowserLoss(browserPath));
+  void endWithoutWindow(1);
 });
 shell.onActivate(() => {
   if (windows.size === 0 && !quitting)
@@ -314,11 +326,10 @@ try {
   fail('The request handlers could not be loaded:', error);
 }
 services = {
-  mdnsService: new modules.discovery.MdnsService(
-    log,
-    modules.discovery.DEFAULT_MDNS_CONFIG,
-    discoveryOptions(),
-  ),
+  mdnsService: new modules.discovery.MdnsService(log, modules.discovery.DEFAULT_MDNS_CONFIG, {
+    ...discoveryOptions(),
+    allowList,
+  }),
   fileSystemService: new modules.files.FileSystemService({ logger: log, dialogs }),
   tourExportService: new modules.exporting.TourExportService({ logger: log, dialogs }),
 };

@@ -2,7 +2,7 @@
 // page's log line, and encodes the answer.
 import { randomUUID } from 'node:crypto';
 import type { LogLevel } from '../../common/bridge.js';
-import { LOG_LEVELS, oneLogLine, type Logger } from '../log.js';
+import { LOG_LEVELS, type Logger } from '../log.js';
 import type { BridgeAnswer, BridgeAnswerParts, BridgeMessage } from './bridge-script.js';
 import { isAllowedCaller, type BridgeCaller } from './caller.js';
 import type { HandlerRegistry } from './registry.js';
@@ -140,7 +140,8 @@ export class BridgeHost {
   private writePageLog(level: unknown, text: unknown): void {
     if (!this.pageLogging) return;
     const lvl: LogLevel = LOG_LEVELS.includes(level as LogLevel) ? (level as LogLevel) : 'info';
-    this.log.log(lvl, `[page] ${oneLogLine(typeof text === 'string' ? text : String(text))}`);
+    // The logger writes the text as one line, whatever it holds.
+    this.log.log(lvl, `[page] ${typeof text === 'string' ? text : String(text)}`);
   }
 }
 

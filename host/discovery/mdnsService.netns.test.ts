@@ -1,5 +1,6 @@
 // Discovery over a real network: the host side and fake Vesks each in a network namespace that this
-// file creates, joined by a veth pair. Nothing is sent from the machine's own namespace.
+// file creates, joined by a veth pair. Nothing is sent from the machine's own namespace. The network is a
+// private one, inside the default device allow-list.
 import { expect, it } from 'vitest';
 import { REQUESTS, VESK_DISCOVERED_EVENT } from '../../common/bridge.js';
 import { describeNeeding } from '../../tests/support/describeNeeding.js';
@@ -10,7 +11,7 @@ import {
 } from '../../tests/support/netns.js';
 import { useTestNetwork } from '../../tests/support/netnsTest.js';
 
-const SUBNET = '198.18.5';
+const SUBNET = '10.77.5';
 const HOST = `${SUBNET}.6`;
 const VESK = { instance: 'Vesk-1001', sn: 'ZV-1001', version: '2.4.1', address: `${SUBNET}.9` };
 
@@ -69,6 +70,28 @@ describeNeeding(netnsUnavailableReason(), 'mDNS discovery in a test network', ()
     );
     expect(await request(host, 'mdns.getVesks')).toEqual({ success: true, vesks: [found.payload] });
     expect(await request(host, 'mdns.stopDiscovery')).toEqual({ success: true });
+  });
+
+  it('neither asks nor lists an answer whose address is outside the allow-list', async () => {
+    const outside = { instance: 'Vesk-1002', sn: 'ZV-1002', address: `${SUBNET}.133` };
+    const { fake, host } = await testNetwork.launch(
+      { vesks: [VESK, outside], answerQueries: true },
+      { allowList: `${SUBNET}.0/28` },
+    );
+    await start(host);
+    const found = await host.waitFor(isBroadcast, 5000, 'a broadcast');
+    expect(found.payload).toMatchObject({ id: VESK.sn, ipAddress: VESK.address });
+    await host.waitFor(
+      (m) => m.type === 'log' && String(m.message).includes(`Ignoring device at ${outside.address}: outside`),
+      5000,
+      'the answer outside the allow-list to be dropped',
+    );
+    // stopped before the address scan begins, at 3000 ms
+    expect(await request(host, 'mdns.stopDiscovery')).toEqual({ success: true });
+    expect(new Set(fake.of('connection').map((m) => m.local))).toEqual(new Set([VESK.address]));
+    expect(host.of('broadcast').every((m) => (m.payload as { id: string }).id === VESK.sn)).toBe(true);
+    const listed = (await request(host, 'mdns.getVesks')) as { vesks: { id: string }[] };
+    expect(listed.vesks.map((v) => v.id)).toEqual([VESK.sn]);
   });
 
   it('queries at about 0, 1000 and 10000 ms; two answers give two announcements and one entry', async () => {

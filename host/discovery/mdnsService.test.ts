@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiscoveredVesk } from '../../common/bridge.js';
+import { DeviceAllowList } from '../shell/allowlist.js';
 import type { CommandRunner, InterfaceList } from './addressScan.js';
 import type { MdnsAnswer } from './mdnsBrowser.js';
 import { DEFAULT_MDNS_CONFIG, MdnsService, type MdnsServiceOptions } from './mdnsService.js';
@@ -445,14 +446,33 @@ describe('handling an mDNS answer', () => {
     expect(log.messages('warn')).toEqual(['[MDNS_DEBUG] Discovered device has no IP address:']);
   });
 
-  it('an answer whose first address is IPv6 fails its check; the other addresses are not tried', async () => {
+  it('an answer whose first address is IPv6 is dropped unasked; the other addresses are not tried', async () => {
     const { service, log, calls, events } = setup({ devices: { '192.168.1.40': { json: { sn: 'V' } } } });
     await service.handleDiscoveredDevice(
       answer('Vesk-0001._zephrin._tcp.local', ['fe80::1', '192.168.1.40']),
     );
     expect(calls).toEqual([]);
     expect(events).toEqual([]);
-    expect(log.messages('error')).toEqual(['[MDNS_DEBUG] Error validating device at fe80::1:']);
+    expect(log.messages('info')).toContain(
+      '[MDNS_DEBUG] Ignoring device at fe80::1: outside the allowed addresses (10.0.0.0/8, 172.16.0.0/12, 192.168.0.0/16, 169.254.0.0/16 (the private and link-local ranges))',
+    );
+  });
+
+  it.each([
+    ['the default list, a public address', undefined, '198.51.100.7', false],
+    ['the default list, loopback', undefined, '127.0.0.5', false],
+    ['the default list, a private address', undefined, '10.1.2.3', true],
+    ['a list of its own, an address outside', '192.168.7.0/24', '192.168.1.40', false],
+    ['a list of its own, an address inside', '192.168.7.0/24', '192.168.7.40', true],
+  ])('with %s, an mDNS answer is asked and listed: %s', async (_what, setting, address, asked) => {
+    const { service, calls, events } = setup({
+      devices: { [address]: { json: { sn: 'V' } } },
+      ...(setting === undefined ? {} : { allowList: DeviceAllowList.parse(setting) }),
+    });
+    await service.handleDiscoveredDevice(VESK_ANSWER(address));
+    expect(calls.length).toBe(asked ? 1 : 0);
+    expect(events.length).toBe(asked ? 1 : 0);
+    expect(service.getDiscoveredVesks().length).toBe(asked ? 1 : 0);
   });
 
   it('the same Vesk answering twice gives two announcements and one map entry, in first-found order', async () => {
@@ -573,6 +593,26 @@ describe('address scan', () => {
     // failing probes leave no lines
     expect(log.messages('warn')).toEqual([]);
     expect(log.messages('error')).toEqual([]);
+  });
+
+  it('probes no address outside the allow-list, in any phase', async () => {
+    const { service, calls, events, log } = setup({
+      allowList: DeviceAllowList.parse('192.168.1.0/26'),
+      networkInterfaces: () => ({ eth0: [iface('192.168.1.37', '255.255.255.0')] }),
+      runCommand: async () =>
+        [
+          '? (192.168.1.40) at 00:1a:2b:3c:4d:5e [ether]',
+          '? (192.168.1.77) at 00:1a:2b:3c:4d:5f [ether]',
+        ].join('\n'),
+      devices: { '192.168.1.133': { json: { sn: 'ZV-OUT' } }, '192.168.1.40': { json: { sn: 'ZV-IN' } } },
+    });
+    await service.discoverByIpScanning();
+    const probed = calls.map((c) => Number(new URL(c.url).hostname.split('.')[3]));
+    expect(probed.length).toBeGreaterThan(0);
+    expect(probed.filter((n) => n >= 64)).toEqual([]);
+    expect(service.getDiscoveredVesks().map((v) => v.id)).toEqual(['ZV-IN']);
+    expect(new Set(events.map((v) => v.id))).toEqual(new Set(['ZV-IN']));
+    expect(log.messages('info')).toContain('[MDNS_DEBUG] ARP table scan completed, checked 1 devices');
   });
 
   it('a probe that does not answer is abandoned after 2000 ms', async () => {

@@ -25,6 +25,7 @@ import {
   type InterfaceList,
   type ScannableNetwork,
 } from './addressScan.js';
+import { DeviceAllowList } from '../shell/allowlist.js';
 import type { DiscoveryLogger } from './logger.js';
 import { MdnsBrowser, type MdnsAnswer } from './mdnsBrowser.js';
 
@@ -61,6 +62,11 @@ export interface MdnsServiceOptions {
   /** Reads Linux's neighbour table file when `arp` is missing. */
   readNeighbourFile?: () => Promise<string>;
   platform?: NodeJS.Platform;
+  /**
+   * The addresses discovery may ask (the device allow-list); an answer or a scan address outside it is neither
+   * asked nor listed. The private and link-local ranges when not given.
+   */
+  allowList?: Pick<DeviceAllowList, 'allows' | 'describe'>;
 }
 
 interface ServiceEvents {
@@ -100,6 +106,7 @@ export class MdnsService extends EventEmitter<ServiceEvents> {
   private readonly runCommand: CommandRunner;
   private readonly readNeighbourFile: () => Promise<string>;
   private readonly platform: NodeJS.Platform;
+  private readonly allowList: Pick<DeviceAllowList, 'allows' | 'describe'>;
 
   constructor(
     logger: DiscoveryLogger,
@@ -115,6 +122,7 @@ export class MdnsService extends EventEmitter<ServiceEvents> {
     this.runCommand = options.runCommand ?? defaultRunCommand;
     this.readNeighbourFile = options.readNeighbourFile ?? (() => readFile(LINUX_NEIGHBOUR_FILE, 'utf8'));
     this.platform = options.platform ?? process.platform;
+    this.allowList = options.allowList ?? DeviceAllowList.parse(undefined);
   }
 
   private error(message: string, ...values: unknown[]) {
@@ -267,6 +275,12 @@ export class MdnsService extends EventEmitter<ServiceEvents> {
       this.warn('Discovered device has no IP address:', answer);
       return;
     }
+    if (!this.allowList.allows(address)) {
+      this.info(
+        `Ignoring device at ${address}: outside the allowed addresses (${this.allowList.describe()})`,
+      );
+      return;
+    }
     try {
       const device = await this.validateZephrinDevice(address);
       if (!device) {
@@ -382,8 +396,16 @@ export class MdnsService extends EventEmitter<ServiceEvents> {
     return vesk;
   }
 
-  private async probeAll(addresses: readonly string[]): Promise<void> {
-    await Promise.all(addresses.map((address) => this.scanIpForZephrin(address)));
+  /** Probes the addresses inside the allow-list, all at once; answers how many were probed. */
+  private async probeAll(addresses: readonly string[]): Promise<number> {
+    const allowed = addresses.filter((address) => this.allowList.allows(address));
+    if (allowed.length < addresses.length) {
+      this.debug(
+        `Left out ${addresses.length - allowed.length} addresses outside the allowed addresses (${this.allowList.describe()})`,
+      );
+    }
+    await Promise.all(allowed.map((address) => this.scanIpForZephrin(address)));
+    return allowed.length;
   }
 
   /** The neighbour table as text. */
@@ -430,8 +452,8 @@ export class MdnsService extends EventEmitter<ServiceEvents> {
       const address = extractIpFromArpEntry(line);
       if (address !== null && !isCommonNonDeviceIp(address)) addresses.push(address);
     }
-    await this.probeAll(addresses);
-    this.info(`ARP table scan completed, checked ${addresses.length} devices`);
+    const probed = await this.probeAll(addresses);
+    this.info(`ARP table scan completed, checked ${probed} devices`);
   }
 
   /** The one scannable network of each usable interface. */

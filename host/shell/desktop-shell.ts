@@ -42,6 +42,11 @@ export interface DesktopShell {
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   onWindowClosed(listener: (window: ShellWindow) => void): void;
   onWindowAllClosed(listener: () => void): void;
+  /**
+   * The browser ended or dropped its connection while a window was open, without the window being closed:
+   * no window is left, and this is told in place of `onWindowAllClosed`.
+   */
+  onBrowserLost(listener: () => void): void;
   /** A download that a page started has been saved into the Downloads folder, or has failed. */
   onDownloadDone(listener: (outcome: DownloadOutcome) => void): void;
   /** The application was activated (a dock click) while it was running. */

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceAllowList } from './allowlist.js';
-import { DeviceRelay } from './device-relay.js';
+import { DeviceRelay, RequestGate, type RelayBody } from './device-relay.js';
 
 const APP = 'http://pellora.localhost';
 const quiet = {
@@ -15,6 +15,9 @@ const quiet = {
 let server: http.Server;
 let base: string;
 let connections = 0;
+/** Bytes written of the endless answer at /stream, and whether its reader went away. */
+let streamed = 0;
+let streamEnded = false;
 const seen: { url: string; headers: http.IncomingHttpHeaders; closedEarly?: boolean }[] = [];
 
 beforeAll(async () => {
@@ -36,6 +39,34 @@ beforeAll(async () => {
       const total = Number(flood[1]);
       for (let sent = 0; sent < total; sent += 300) res.write(Buffer.alloc(Math.min(300, total - sent), 1));
       res.end();
+      return;
+    }
+    if (req.url === '/stream') {
+      // Up to 100 MB, written as fast as the reader takes it, until the reader goes away.
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      res.on('close', () => (streamEnded = true));
+      const pump = () => {
+        while (streamed < 100 * 1024 * 1024 && !res.destroyed) {
+          streamed += chunk.length;
+          if (!res.write(chunk)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        res.end();
+      };
+      pump();
+      return;
+    }
+    if (req.url === '/declared') {
+      res.writeHead(200, { 'content-length': '5000' });
+      res.write('x');
+      return;
+    }
+    if (req.url === '/odd') {
+      res.writeHead(999, { 'content-type': 'text/plain' });
+      res.end('odd');
       return;
     }
     if (req.url === '/moved') {
@@ -63,8 +94,21 @@ afterAll(() => {
   server.close();
 });
 
+const LOOPBACK = DeviceAllowList.parse('127.0.0.0/8');
 const relay = (allow = '127.0.0.0/8') => new DeviceRelay(DeviceAllowList.parse(allow), quiet, APP);
 const signal = () => new AbortController().signal;
+/** A body as the relay takes it; `decoded` counts how often it was decoded. */
+function body(bytes: Buffer) {
+  const counted = { decoded: 0 };
+  const relayBody: RelayBody = {
+    size: bytes.length,
+    bytes: () => {
+      counted.decoded++;
+      return bytes;
+    },
+  };
+  return Object.assign(relayBody, counted);
+}
 
 describe('DeviceRelay', () => {
   it('sends only the body and its type, and hands back only the status, the type and the body', async () => {
@@ -83,7 +127,7 @@ describe('DeviceRelay', () => {
           'X-Api-Key': 'k',
           'X-HTTP-Method-Override': 'DELETE',
         },
-        body: Buffer.from([0, 255]),
+        body: body(Buffer.from([0, 255])),
       },
       signal(),
     );
@@ -107,7 +151,12 @@ describe('DeviceRelay', () => {
     async (method) => {
       const before = connections;
       const outcome = await relay().relay(
-        { method, url: `${base}/state`, headers: { 'content-type': 'text/plain' }, body: Buffer.from('x') },
+        {
+          method,
+          url: `${base}/state`,
+          headers: { 'content-type': 'text/plain' },
+          body: body(Buffer.from('x')),
+        },
         signal(),
       );
       expect(outcome).toEqual({ kind: 'refused' });
@@ -137,11 +186,12 @@ describe('DeviceRelay', () => {
   it.each([
     ['an address outside the allow-list', '127.0.0.0/25', () => base.replace('127.0.0.1', '127.0.0.200')],
     ['the loopback address when only other ranges are allowed', '10.0.0.0/8', () => base],
-    ['a host name', '', () => base.replace('127.0.0.1', 'localhost')],
-    ['a host name made of an address', '', () => base.replace('127.0.0.1', '127.0.0.1.nip.io')],
-    ['https', '', () => base.replace('http:', 'https:')],
-    ['an IPv6 address', '', () => base.replace('127.0.0.1', '[::1]')],
-    ['an IPv4 address written as IPv6', '', () => base.replace('127.0.0.1', '[::ffff:127.0.0.1]')],
+    ['loopback without a list of its own', '', () => base],
+    ['a host name', '0.0.0.0/0', () => base.replace('127.0.0.1', 'localhost')],
+    ['a host name made of an address', '0.0.0.0/0', () => base.replace('127.0.0.1', '127.0.0.1.nip.io')],
+    ['https', '0.0.0.0/0', () => base.replace('http:', 'https:')],
+    ['an IPv6 address', '0.0.0.0/0', () => base.replace('127.0.0.1', '[::1]')],
+    ['an IPv4 address written as IPv6', '0.0.0.0/0', () => base.replace('127.0.0.1', '[::ffff:127.0.0.1]')],
     // 127.1 is 127.0.0.1, not 127.1.0.0 nor a name.
     [
       'the short form of an address outside the list',
@@ -216,17 +266,98 @@ describe('DeviceRelay', () => {
     [1000, 'answer'],
     [1001, 'failed'],
   ])('with an answer limit of 1000 bytes, an answer of %i bytes is %s', async (size, kind) => {
-    const outcome = await new DeviceRelay(DeviceAllowList.parse(''), quiet, APP, { answerLimit: 1000 }).relay(
+    const outcome = await new DeviceRelay(LOOPBACK, quiet, APP, { answerLimit: 1000 }).relay(
       { method: 'GET', url: `${base}/flood/${size}`, headers: {}, body: null },
       signal(),
     );
     expect(outcome.kind).toBe(kind);
     if (outcome.kind === 'answer') expect(outcome.body.length).toBe(size);
-    if (outcome.kind === 'failed') expect(outcome.message).toBe('the answer is larger than 1000 bytes');
+    if (outcome.kind === 'failed') {
+      expect(outcome).toMatchObject({ code: 'toolarge', message: 'the answer is larger than 1000 bytes' });
+    }
+  });
+
+  it("stops reading a device's answer beyond the request's own limit", async () => {
+    const r = relay();
+    const outcome = await r.relay(
+      { method: 'GET', url: `${base}/stream`, headers: {}, body: null, answerLimit: 65536 },
+      signal(),
+    );
+    expect(outcome).toEqual({
+      kind: 'failed',
+      code: 'toolarge',
+      message: 'the answer is larger than 65536 bytes',
+    });
+    while (!streamEnded) await new Promise((resolve) => setTimeout(resolve, 10));
+    // The device could write 100 MB; it got to write what the socket buffers held once the relay stopped.
+    expect(streamed).toBeLessThan(16 * 1024 * 1024);
+    expect(r.heldBytes).toBe(0);
+    // A limit above the relay's own is the relay's.
+    const wide = new DeviceRelay(LOOPBACK, quiet, APP, { answerLimit: 1000 });
+    expect(
+      await wide.relay(
+        { method: 'GET', url: `${base}/flood/1001`, headers: {}, body: null, answerLimit: 1 << 30 },
+        signal(),
+      ),
+    ).toMatchObject({ kind: 'failed', code: 'toolarge' });
+  });
+
+  it('fails an answer whose declared length is above the limit before reading it', async () => {
+    const outcome = await relay().relay(
+      { method: 'GET', url: `${base}/declared`, headers: {}, body: null, answerLimit: 100 },
+      signal(),
+    );
+    expect(outcome).toMatchObject({ kind: 'failed', code: 'toolarge' });
+  });
+
+  it('fails an answer whose status no page can be given', async () => {
+    const outcome = await relay().relay(
+      { method: 'GET', url: `${base}/odd`, headers: {}, body: null },
+      signal(),
+    );
+    expect(outcome).toEqual({
+      kind: 'failed',
+      code: 'failed',
+      message: 'the device answered with the status 999',
+    });
+  });
+
+  it('refuses a body above the body limit without decoding it or connecting', async () => {
+    const before = connections;
+    const large = body(Buffer.alloc(1001));
+    const outcome = await new DeviceRelay(LOOPBACK, quiet, APP, { bodyLimit: 1000 }).relay(
+      { method: 'POST', url: `${base}/echo`, headers: {}, body: large },
+      signal(),
+    );
+    expect(outcome).toEqual({ kind: 'refused' });
+    expect(large.decoded).toBe(0);
+    expect(connections).toBe(before);
+  });
+
+  it('counts request bodies as held until their request ends', async () => {
+    const r = new DeviceRelay(LOOPBACK, quiet, APP, { heldLimit: 1000 });
+    const controller = new AbortController();
+    const pending = r.relay(
+      { method: 'POST', url: `${base}/hang`, headers: {}, body: body(Buffer.alloc(600)) },
+      controller.signal,
+    );
+    expect(r.heldBytes).toBe(600);
+    const second = body(Buffer.alloc(600));
+    expect(
+      await r.relay({ method: 'POST', url: `${base}/echo`, headers: {}, body: second }, signal()),
+    ).toEqual({
+      kind: 'failed',
+      code: 'busy',
+      message: 'the relay already holds 600 bytes of bodies and answers, and 1000 at most',
+    });
+    expect(second.decoded).toBe(0);
+    controller.abort();
+    expect(await pending).toMatchObject({ kind: 'failed', code: 'aborted' });
+    expect(r.heldBytes).toBe(0);
   });
 
   it('holds at most the held limit of all answers until they are released', async () => {
-    const r = new DeviceRelay(DeviceAllowList.parse(''), quiet, APP, { heldLimit: 1000 });
+    const r = new DeviceRelay(LOOPBACK, quiet, APP, { heldLimit: 1000 });
     const get = (size: number) =>
       r.relay({ method: 'GET', url: `${base}/flood/${size}`, headers: {}, body: null }, signal());
     const first = await get(600);
@@ -235,8 +366,8 @@ describe('DeviceRelay', () => {
     // The second would take what is held past the limit: it fails and gives back what it had read.
     expect(await get(600)).toEqual({
       kind: 'failed',
-      code: 'failed',
-      message: 'the relay already holds 600 bytes of answers, and 1000 at most',
+      code: 'busy',
+      message: 'the relay already holds 600 bytes of bodies and answers, and 1000 at most',
     });
     expect(r.heldBytes).toBe(600);
     const small = await get(400);
@@ -250,7 +381,7 @@ describe('DeviceRelay', () => {
   });
 
   it('gives back what an aborted answer had read', async () => {
-    const r = new DeviceRelay(DeviceAllowList.parse(''), quiet, APP, { heldLimit: 1000 });
+    const r = new DeviceRelay(LOOPBACK, quiet, APP, { heldLimit: 1000 });
     const controller = new AbortController();
     const pending = r.relay(
       { method: 'GET', url: `${base}/partial`, headers: {}, body: null },
@@ -287,5 +418,78 @@ describe('DeviceRelay', () => {
     const hang = seen.find((r) => r.url === '/hang')!;
     while (hang.closedEarly === undefined) await new Promise((r) => setTimeout(r, 10));
     expect(hang.closedEarly).toBe(true);
+  });
+});
+
+describe('the requests in flight', () => {
+  /** A relay whose device never answers; `sent` lists the paths that reached it. */
+  function hanging(options: { inflightPerAddress: number; inflightLimit: number; waitingLimit: number }) {
+    const sent: string[] = [];
+    const fetchImpl = ((url: URL, init: RequestInit) => {
+      sent.push(`${url.hostname}${url.pathname}`);
+      return new Promise((_, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
+    }) as unknown as typeof fetch;
+    const r = new DeviceRelay(LOOPBACK, quiet, APP, { fetchImpl, ...options });
+    const send = (address: string, path: string) => {
+      const controller = new AbortController();
+      const outcome = r.relay(
+        { method: 'GET', url: `http://${address}${path}`, headers: {}, body: null },
+        controller.signal,
+      );
+      return { outcome, abort: () => controller.abort() };
+    };
+    return { r, sent, send };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+  it('lets requests beyond a limit wait their turn, and refuses them once too many wait', async () => {
+    const { r, sent, send } = hanging({ inflightPerAddress: 2, inflightLimit: 3, waitingLimit: 2 });
+    const a1 = send('127.0.0.1', '/a1');
+    send('127.0.0.1', '/a2');
+    send('127.0.0.1', '/a3'); // its address is full: waits
+    send('127.0.0.2', '/b1');
+    send('127.0.0.2', '/b2'); // all are full: waits
+    const c1 = send('127.0.0.3', '/c1'); // two wait already
+    await settle();
+    expect(sent).toEqual(['127.0.0.1/a1', '127.0.0.1/a2', '127.0.0.2/b1']);
+    expect(r.requests).toEqual({ inFlight: 3, waiting: 2 });
+    expect(await c1.outcome).toEqual({
+      kind: 'failed',
+      code: 'busy',
+      message: '2 device requests wait already',
+    });
+    // A turn that ends goes to the first waiting request whose address has room.
+    a1.abort();
+    await settle();
+    expect(sent.slice(3)).toEqual(['127.0.0.1/a3']);
+    expect(r.requests).toEqual({ inFlight: 3, waiting: 1 });
+  });
+
+  it('forgets a waiting request that the page aborts', async () => {
+    const { r, sent, send } = hanging({ inflightPerAddress: 1, inflightLimit: 1, waitingLimit: 5 });
+    const first = send('127.0.0.1', '/first');
+    const waiting = send('127.0.0.1', '/waiting');
+    send('127.0.0.1', '/next');
+    await settle();
+    waiting.abort();
+    expect(await waiting.outcome).toMatchObject({ kind: 'failed', code: 'aborted' });
+    first.abort();
+    await settle();
+    expect(sent).toEqual(['127.0.0.1/first', '127.0.0.1/next']);
+    expect(r.requests).toEqual({ inFlight: 1, waiting: 0 });
+  });
+});
+
+describe('RequestGate', () => {
+  it('ends a turn once however often its end is called', async () => {
+    const gate = new RequestGate(1, 1, 1);
+    const end = await gate.enter('a', new AbortController().signal);
+    const next = gate.enter('a', new AbortController().signal);
+    end?.();
+    end?.();
+    expect(await next).toBeTypeOf('function');
+    expect(gate.inFlight).toBe(1);
   });
 });

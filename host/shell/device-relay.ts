@@ -2,15 +2,26 @@
 // page could not read their answers itself; the host sends the request with Node's fetch and hands the answer
 // back with the headers the page needs. Addresses outside the allow-list are refused before anything is sent, and
 // only what the device protocol uses crosses: its methods, the body's type and the body, and back the status,
-// the answer's type and its body.
-import type { HostLogger } from '../log.js';
+// the answer's type and its body. What a request may cost is bounded: its body, its answer, the bytes held of
+// all bodies and answers at once, and the requests in flight per address and in all.
+import { clip, LogSummary, type HostLogger } from '../log.js';
 import { parseIPv4, type DeviceAllowList } from './allowlist.js';
+
+/** A request body whose size is known before it is decoded, so that a body beyond the limits is never decoded. */
+export interface RelayBody {
+  /** Bytes of the decoded body. */
+  size: number;
+  /** Decodes the body; called at most once, after the size has been admitted. */
+  bytes: () => Buffer;
+}
 
 export interface RelayRequest {
   method: string;
   url: string;
   headers: Record<string, string>;
-  body: Buffer | null;
+  body: RelayBody | null;
+  /** Most bytes of the answer's body the caller takes; the relay's own limit when absent or larger. */
+  answerLimit?: number;
 }
 
 export type RelayOutcome =
@@ -25,7 +36,13 @@ export type RelayOutcome =
   | { kind: 'refused' }
   | { kind: 'failed'; code: RelayFailureCode; message: string };
 
-export type RelayFailureCode = 'aborted' | 'connectionrefused' | 'connectionreset' | 'timedout' | 'failed';
+/**
+ * How a relayed request failed: `toolarge` when the answer is larger than the request's limit (the rest of it
+ * is not read), `busy` when the relay has no room for it (too many requests waiting, or the bytes held of
+ * bodies and answers at their limit).
+ */
+export type RelayFailureCode =
+  'aborted' | 'connectionrefused' | 'connectionreset' | 'timedout' | 'failed' | 'toolarge' | 'busy';
 
 /** The methods of the device protocol; the relay sends no other. */
 export const RELAY_METHODS: readonly string[] = ['GET', 'POST'];
@@ -34,23 +51,40 @@ export const RELAY_METHODS: readonly string[] = ['GET', 'POST'];
 const FORWARDED_REQUEST_HEADERS: readonly string[] = ['content-type'];
 
 /**
- * The largest device answer handed to the page. The answer crosses to the browser in one message, and a message
- * of 100 MiB makes the browser drop the host's connection (the window closes); device answers are far smaller.
+ * The largest device answer handed to the page, and the largest request body sent to a device (a whole Vesk
+ * firmware image). An answer crosses to the browser in one message, base64 at the most, so 4/3 of this.
  */
 export const RELAY_ANSWER_LIMIT = 32 * 1024 * 1024;
+export const RELAY_BODY_LIMIT = RELAY_ANSWER_LIMIT;
 
 /**
- * The most the relay holds of all answers at once, from their first byte until the browser has taken them.
- * Device answers are a few kilobytes; the limit keeps many large answers at once from exhausting the host.
+ * The most the relay holds of all request bodies and answers at once: a body from its admission until its
+ * request ends, an answer from its first byte until the browser has taken it. Device answers and bodies are a
+ * few kilobytes; the limit keeps many large ones at once from exhausting the host.
  */
 export const RELAY_HELD_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * Requests in flight to one address and to all: each holds a connection. A Vesk gets at most about 25 at
+ * once from the page (ten slot updates side by side, its poll, two firmware uploads, lights and resets).
+ */
+export const RELAY_INFLIGHT_PER_ADDRESS = 32;
+export const RELAY_INFLIGHT_LIMIT = 512;
+/** Requests that wait for room beyond those in flight; any more are answered `busy` at once. */
+export const RELAY_WAITING_LIMIT = 2048;
 
 export interface DeviceRelayOptions {
   fetchImpl?: typeof fetch;
   /** Bytes of one answer; see `RELAY_ANSWER_LIMIT`. */
   answerLimit?: number;
-  /** Bytes of all answers held at once; see `RELAY_HELD_LIMIT`. */
+  /** Bytes of one request body; see `RELAY_BODY_LIMIT`. */
+  bodyLimit?: number;
+  /** Bytes of all bodies and answers held at once; see `RELAY_HELD_LIMIT`. */
   heldLimit?: number;
+  /** See `RELAY_INFLIGHT_PER_ADDRESS`, `RELAY_INFLIGHT_LIMIT` and `RELAY_WAITING_LIMIT`. */
+  inflightPerAddress?: number;
+  inflightLimit?: number;
+  waitingLimit?: number;
 }
 
 /** Whether the page's request goes to a device: plain HTTP to an IPv4 address. */
@@ -83,12 +117,104 @@ function failureCode(error: unknown): RelayFailureCode {
   }
 }
 
+interface Waiter {
+  address: string;
+  go: (release: (() => void) | null) => void;
+}
+
+/**
+ * The requests in flight, per address and in all. A request beyond either limit waits its turn (first come,
+ * first served among those whose address has room), up to a number of waiting requests; beyond that it gets
+ * no turn.
+ */
+export class RequestGate {
+  private readonly active = new Map<string, number>();
+  private total = 0;
+  private readonly waiting: Waiter[] = [];
+
+  constructor(
+    private readonly perAddress: number,
+    private readonly limit: number,
+    readonly waitingLimit: number,
+  ) {}
+
+  get inFlight(): number {
+    return this.total;
+  }
+
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+
+  /**
+   * Resolves with the function that ends the request's turn once it may go; with null when too many wait
+   * already or the signal aborts it while it waits.
+   */
+  enter(address: string, signal: AbortSignal): Promise<(() => void) | null> {
+    if (signal.aborted) return Promise.resolve(null);
+    // Every waiting request lacks room (a turn that ends hands it on at once), so one with room goes first.
+    if (this.hasRoom(address)) return Promise.resolve(this.start(address));
+    if (this.waiting.length >= this.waitingLimit) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const waiter: Waiter = {
+        address,
+        go: (release) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(release);
+        },
+      };
+      const onAbort = () => {
+        const i = this.waiting.indexOf(waiter);
+        if (i >= 0) this.waiting.splice(i, 1);
+        resolve(null);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.waiting.push(waiter);
+    });
+  }
+
+  private hasRoom(address: string): boolean {
+    return this.total < this.limit && (this.active.get(address) ?? 0) < this.perAddress;
+  }
+
+  private start(address: string): () => void {
+    this.total++;
+    this.active.set(address, (this.active.get(address) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.total--;
+      const left = (this.active.get(address) ?? 1) - 1;
+      if (left === 0) this.active.delete(address);
+      else this.active.set(address, left);
+      this.next();
+    };
+  }
+
+  private next(): void {
+    for (let i = 0; i < this.waiting.length && this.total < this.limit;) {
+      const waiter = this.waiting[i];
+      if (!this.hasRoom(waiter.address)) {
+        i++;
+        continue;
+      }
+      this.waiting.splice(i, 1);
+      waiter.go(this.start(waiter.address));
+    }
+  }
+}
+
 export class DeviceRelay {
   private readonly fetchImpl: typeof fetch;
   private readonly answerLimit: number;
+  private readonly bodyLimit: number;
   private readonly heldLimit: number;
   private readonly refusedPorts = new Set<number>();
-  /** Bytes of answers read and not yet released. */
+  private readonly gate: RequestGate;
+  /** Outside input decides how often these lines come: each kind is written once and then counted. */
+  private readonly lines: LogSummary;
+  /** Bytes of bodies and answers held and not yet released. */
   private held = 0;
 
   constructor(
@@ -99,12 +225,24 @@ export class DeviceRelay {
   ) {
     this.fetchImpl = options.fetchImpl ?? fetch;
     this.answerLimit = options.answerLimit ?? RELAY_ANSWER_LIMIT;
+    this.bodyLimit = options.bodyLimit ?? RELAY_BODY_LIMIT;
     this.heldLimit = options.heldLimit ?? RELAY_HELD_LIMIT;
+    this.gate = new RequestGate(
+      options.inflightPerAddress ?? RELAY_INFLIGHT_PER_ADDRESS,
+      options.inflightLimit ?? RELAY_INFLIGHT_LIMIT,
+      options.waitingLimit ?? RELAY_WAITING_LIMIT,
+    );
+    this.lines = new LogSummary(log);
   }
 
-  /** Bytes of answers held now. */
+  /** Bytes of bodies and answers held now. */
   get heldBytes(): number {
     return this.held;
+  }
+
+  /** Requests sent to devices and not yet ended, and requests waiting for their turn. */
+  get requests(): { inFlight: number; waiting: number } {
+    return { inFlight: this.gate.inFlight, waiting: this.gate.waitingCount };
   }
 
   /** Refuses every request to a port, on any address (the browser's own debugging port). */
@@ -112,25 +250,77 @@ export class DeviceRelay {
     this.refusedPorts.add(port);
   }
 
+  /** Counts bytes as held when they fit within the limit; answers whether they did. */
+  private hold(bytes: number): boolean {
+    if (this.held + bytes > this.heldLimit) return false;
+    this.held += bytes;
+    return true;
+  }
+
+  private heldFailure(): string {
+    return `the relay already holds ${this.held} bytes of bodies and answers, and ${this.heldLimit} at most`;
+  }
+
   async relay(request: RelayRequest, signal: AbortSignal): Promise<RelayOutcome> {
     const url = new URL(request.url);
     const headers = Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k.toLowerCase(), v]));
     const method = request.method.toUpperCase();
     if (!isDeviceAddress(url) || !this.allowList.allows(url.hostname)) {
-      return this.refuse(url, `the address is outside the allowed addresses (${this.allowList.describe()})`);
+      return this.refuse(
+        'address',
+        url,
+        `the address is outside the allowed addresses (${this.allowList.describe()})`,
+      );
     }
     if (this.refusedPorts.has(Number(url.port || '80'))) {
-      return this.refuse(url, "the port is the browser's own");
+      return this.refuse('port', url, "the port is the browser's own");
     }
     if (method === 'OPTIONS' && headers['access-control-request-method']) return this.preflight(url, headers);
     if (!RELAY_METHODS.includes(method)) {
-      return this.refuse(url, `the method ${method} is not one of ${RELAY_METHODS.join(', ')}`);
+      return this.refuse(
+        'method',
+        url,
+        `the method ${clip(method)} is not one of ${RELAY_METHODS.join(', ')}`,
+      );
     }
+    const body = method !== 'GET' ? request.body : null;
+    if (body && body.size > this.bodyLimit) {
+      return this.refuse('body', url, `the body is larger than ${this.bodyLimit} bytes`);
+    }
+    const bodySize = body?.size ?? 0;
+    if (!this.hold(bodySize)) return this.fail('busy', method, url, this.heldFailure());
+    let bodyHeld = bodySize;
+    const releaseBody = () => {
+      this.held -= bodyHeld;
+      bodyHeld = 0;
+    };
+    let endTurn: (() => void) | null = null;
+    try {
+      endTurn = await this.gate.enter(url.hostname, signal);
+      if (signal.aborted) return { kind: 'failed', code: 'aborted', message: 'aborted by the page' };
+      if (!endTurn) {
+        return this.fail('busy', method, url, `${this.gate.waitingLimit} device requests wait already`);
+      }
+      return await this.send(url, method, headers, body, request.answerLimit, signal, releaseBody);
+    } finally {
+      releaseBody();
+      endTurn?.();
+    }
+  }
 
+  private async send(
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: RelayBody | null,
+    askedLimit: number | undefined,
+    signal: AbortSignal,
+    releaseBody: () => void,
+  ): Promise<RelayOutcome> {
     const forward: Record<string, string> = {};
     for (const name of FORWARDED_REQUEST_HEADERS)
       if (headers[name] !== undefined) forward[name] = headers[name];
-    const hasBody = method !== 'GET' && request.body !== null;
+    const limit = Math.min(askedLimit ?? this.answerLimit, this.answerLimit);
     let counted = 0;
     const release = () => {
       this.held -= counted;
@@ -140,31 +330,33 @@ export class DeviceRelay {
       const response = await this.fetchImpl(url, {
         method,
         headers: forward,
-        body: hasBody ? new Uint8Array(request.body as Buffer) : undefined,
+        body: body ? new Uint8Array(body.bytes()) : undefined,
         // A redirect goes back to the page, whose next request passes the allow-list again.
         redirect: 'manual',
         signal,
       });
-      const chunks: Uint8Array[] = [];
+      // The body has been sent once the answer begins.
+      releaseBody();
       const reader = response.body?.getReader();
+      const stop = async (code: RelayFailureCode, message: string): Promise<RelayOutcome> => {
+        await reader?.cancel().catch(() => undefined);
+        release();
+        return this.fail(code, method, url, message);
+      };
+      // Statuses outside 200 to 599 are no answer a page can be given: the browser refuses to hand them on.
+      if (response.status < 200 || response.status > 599) {
+        return await stop('failed', `the device answered with the status ${response.status}`);
+      }
+      const declared = Number(response.headers.get('content-length') ?? NaN);
+      if (declared > limit) return await stop('toolarge', `the answer is larger than ${limit} bytes`);
+      const chunks: Uint8Array[] = [];
       for (;;) {
         const read = reader ? await reader.read() : ({ done: true } as const);
         if (read.done) break;
         const size = read.value.byteLength;
-        const tooLarge =
-          counted + size > this.answerLimit
-            ? `the answer is larger than ${this.answerLimit} bytes`
-            : this.held + size > this.heldLimit
-              ? `the relay already holds ${this.held} bytes of answers, and ${this.heldLimit} at most`
-              : null;
-        if (tooLarge !== null) {
-          await reader?.cancel().catch(() => undefined);
-          release();
-          this.log.warn(`Device request ${method} ${url.href} failed: ${tooLarge}`);
-          return { kind: 'failed', code: 'failed', message: tooLarge };
-        }
+        if (counted + size > limit) return await stop('toolarge', `the answer is larger than ${limit} bytes`);
+        if (!this.hold(size)) return await stop('busy', this.heldFailure());
         counted += size;
-        this.held += size;
         chunks.push(read.value);
       }
       const answerHeaders: Record<string, string> = {};
@@ -187,23 +379,39 @@ export class DeviceRelay {
         error instanceof Error
           ? `${error.message}${error.cause ? ` (${String(error.cause)})` : ''}`
           : String(error);
-      this.log.debug(`Device request ${method} ${url.href} failed: ${message}`);
-      return { kind: 'failed', code: failureCode(error), message };
+      return this.fail(failureCode(error), method, url, message);
     }
+  }
+
+  private fail(code: RelayFailureCode, method: string, url: URL, message: string): RelayOutcome {
+    // A device that does not answer is common (an offline Vesk); what the relay refused to take is worth a warning.
+    const level = code === 'toolarge' || code === 'busy' ? 'warn' : 'debug';
+    this.lines.write(
+      `${code} ${url.host}`,
+      level,
+      `Device request ${method} ${clip(url.href)} failed: ${message}`,
+    );
+    return { kind: 'failed', code, message };
   }
 
   /** Answers a preflight for what the relay sends; anything else is refused before the request is made. */
   private preflight(url: URL, headers: Record<string, string>): RelayOutcome {
     const method = headers['access-control-request-method'].toUpperCase();
     if (!RELAY_METHODS.includes(method)) {
-      return this.refuse(url, `the method ${method} is not one of ${RELAY_METHODS.join(', ')}`);
+      return this.refuse(
+        'method',
+        url,
+        `the method ${clip(method)} is not one of ${RELAY_METHODS.join(', ')}`,
+      );
     }
     const asked = (headers['access-control-request-headers'] ?? '')
       .split(',')
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean);
     const extra = asked.filter((h) => !FORWARDED_REQUEST_HEADERS.includes(h));
-    if (extra.length > 0) return this.refuse(url, `the relay does not send the headers ${extra.join(', ')}`);
+    if (extra.length > 0) {
+      return this.refuse('headers', url, `the relay does not send the headers ${clip(extra.join(', '))}`);
+    }
     return {
       kind: 'answer',
       status: 204,
@@ -219,9 +427,14 @@ export class DeviceRelay {
     };
   }
 
-  private refuse(url: URL, reason: string): RelayOutcome {
+  private refuse(kind: string, url: URL, reason: string): RelayOutcome {
     // The path names what was tried; the query is left out, as device commands can carry stream passwords.
-    this.log.warn(`Refused a device request to ${url.origin}: ${reason} (${url.pathname})`);
+    const path = clip(url.pathname);
+    this.lines.write(
+      `refused ${kind} ${url.host}${path}`,
+      'warn',
+      `Refused a device request to ${url.origin}: ${reason} (${path})`,
+    );
     return { kind: 'refused' };
   }
 }

@@ -2,13 +2,15 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import {
   DEVICE_BINDING_NAME,
+  PORT_BODY_LIMIT,
+  PORT_MESSAGE_CHARS,
   type DeviceWireAnswer,
   type DeviceWireRequest,
 } from '../../common/deviceWire.js';
 import type { Logger } from '../log.js';
 import { DeviceAllowList } from './allowlist.js';
-import { DeviceRelay } from './device-relay.js';
-import { DeviceTransport } from './device-transport.js';
+import { DeviceRelay, RELAY_ANSWER_LIMIT, type DeviceRelayOptions } from './device-relay.js';
+import { BROWSER_MESSAGE_CAPACITY, DeviceTransport, wireBody } from './device-transport.js';
 
 const APP = 'http://pellora.localhost';
 const MAIN_FRAME = 'MAIN';
@@ -35,7 +37,7 @@ interface SentToDevice {
 }
 
 /** A window's debugging session, a relay whose device answers when told, and the transport between them. */
-async function setUp(options: { mayRelay?: boolean } = {}) {
+async function setUp(options: { mayRelay?: boolean; batchBytes?: number; relay?: DeviceRelayOptions } = {}) {
   const session = new EventEmitter();
   const delivered: { contextId: number; answers: DeviceWireAnswer[] }[] = [];
   const sessionSend = async (method: string, params?: Record<string, unknown>): Promise<unknown> => {
@@ -64,13 +66,22 @@ async function setUp(options: { mayRelay?: boolean } = {}) {
     });
   }) as unknown as typeof fetch;
   const { log, warnings } = quietLog();
-  const relay = new DeviceRelay(DeviceAllowList.parse('127.0.0.0/8'), log, APP, { fetchImpl });
+  const relay = new DeviceRelay(DeviceAllowList.parse('127.0.0.0/8'), log, APP, {
+    fetchImpl,
+    ...options.relay,
+  });
   const transport = new DeviceTransport(
     {
       on: (event, listener) => session.on(event, listener as (...args: unknown[]) => void),
       send: sessionSend,
     },
-    { relay, origins: [APP], log, mayRelay: async () => options.mayRelay ?? true },
+    {
+      relay,
+      origins: [APP],
+      log,
+      mayRelay: async () => options.mayRelay ?? true,
+      batchBytes: options.batchBytes,
+    },
   );
   await transport.start();
   const context = (id: number, origin: string, frameId = MAIN_FRAME, isDefault = true) =>
@@ -78,17 +89,30 @@ async function setUp(options: { mayRelay?: boolean } = {}) {
       context: { id, origin, auxData: { isDefault, frameId } },
     });
   context(APP_CONTEXT, APP);
+  const send = (payload: string, contextId = APP_CONTEXT) =>
+    session.emit('Runtime.bindingCalled', {
+      name: DEVICE_BINDING_NAME,
+      payload,
+      executionContextId: contextId,
+    });
   const call = (
     batch: { requests?: Partial<DeviceWireRequest>[]; cancel?: number[] },
     contextId = APP_CONTEXT,
-  ) =>
-    session.emit('Runtime.bindingCalled', {
-      name: DEVICE_BINDING_NAME,
-      payload: JSON.stringify(batch),
-      executionContextId: contextId,
-    });
+  ) => send(JSON.stringify(batch), contextId);
   const settled = () => new Promise((resolve) => setTimeout(resolve, 5));
-  return { session, transport, relay, delivered, toDevice, answerFrom, warnings, context, call, settled };
+  return {
+    session,
+    transport,
+    relay,
+    delivered,
+    toDevice,
+    answerFrom,
+    warnings,
+    context,
+    send,
+    call,
+    settled,
+  };
 }
 
 describe('the device transport of a window', () => {
@@ -222,5 +246,127 @@ describe('the device transport of a window', () => {
     await t.settled();
     expect(t.toDevice).toEqual([]);
     expect(t.warnings.length).toBe(2);
+  });
+
+  it("refuses a message longer than the port's limit without reading it", async () => {
+    const t = await setUp();
+    const request = { id: 1, method: 'POST', url: 'http://127.0.1.1/a', body: '' };
+    const text = JSON.stringify({ requests: [{ ...request, body: 'x'.repeat(PORT_MESSAGE_CHARS) }] });
+    t.send(text);
+    await t.settled();
+    expect(t.toDevice).toEqual([]);
+    expect(t.warnings).toEqual([
+      `Refused a device port message of ${text.length} characters, unread (${PORT_MESSAGE_CHARS} at most)`,
+    ]);
+  });
+
+  it.each([
+    ['text', 'x'.repeat(PORT_BODY_LIMIT + 1), false],
+    ['text of wide characters', '€'.repeat(PORT_BODY_LIMIT / 3 + 1), false],
+    ['base64', 'A'.repeat(Math.ceil(((PORT_BODY_LIMIT + 1) * 4) / 3) + 4), true],
+  ])('refuses a body above the limit, as %s, before it reaches the relay', async (_what, body, base64) => {
+    const t = await setUp();
+    t.call({
+      requests: [{ id: 1, method: 'POST', url: 'http://127.0.1.1/a', body, ...(base64 ? { base64 } : {}) }],
+    });
+    await t.settled();
+    expect(t.toDevice).toEqual([]);
+    expect(t.delivered.flatMap((d) => d.answers)).toEqual([{ id: 1, error: 'refused' }]);
+  });
+
+  it('refuses a request whose id is not above the ones before it, and does not answer it', async () => {
+    const t = await setUp();
+    t.call({
+      requests: [
+        { id: 5, method: 'GET', url: 'http://127.0.1.1/first' },
+        { id: 5, method: 'GET', url: 'http://127.0.1.1/again' },
+        { id: 3, method: 'GET', url: 'http://127.0.1.1/older' },
+      ],
+    });
+    await t.settled();
+    expect(t.toDevice.map((r) => r.url)).toEqual(['http://127.0.1.1/first']);
+    expect(t.warnings).toEqual(['Refused a device request whose id 5 is not above the last one, 5']);
+    t.answerFrom.get('/first')?.(new Response('one'));
+    await t.settled();
+    expect(t.delivered.flatMap((d) => d.answers)).toEqual([
+      { id: 5, status: 200, type: 'text/plain;charset=UTF-8', body: 'one' },
+    ]);
+  });
+
+  it("passes the page's answer limit on, and answers an answer beyond it as too large", async () => {
+    const t = await setUp();
+    t.call({ requests: [{ id: 1, method: 'GET', url: 'http://127.0.1.1/state', limit: 1000 }] });
+    await t.settled();
+    t.answerFrom.get('/state')?.(new Response(new Uint8Array(1001)));
+    await t.settled();
+    expect(t.delivered.flatMap((d) => d.answers)).toEqual([{ id: 1, error: 'toolarge' }]);
+    expect(t.relay.heldBytes).toBe(0);
+  });
+
+  it('answers the requests beyond the waiting room as busy at once', async () => {
+    const t = await setUp({ relay: { inflightPerAddress: 2, inflightLimit: 2, waitingLimit: 3 } });
+    const requests = Array.from({ length: 25000 }, (_, i) => ({
+      id: i + 1,
+      method: 'GET',
+      url: 'http://127.0.1.1/hang',
+    }));
+    t.call({ requests });
+    const answered = () => t.delivered.reduce((n, d) => n + d.answers.length, 0);
+    for (let i = 0; i < 200 && answered() < 25000 - 5; i++) await t.settled();
+    expect(t.toDevice).toHaveLength(2);
+    const answers = t.delivered.flatMap((d) => d.answers);
+    expect(answers).toHaveLength(25000 - 5);
+    expect(new Set(answers.map((a) => ('error' in a ? a.error : a.status)))).toEqual(new Set(['busy']));
+    expect(t.warnings).toHaveLength(1);
+  });
+
+  it('writes one warning for many malformed requests in a row', async () => {
+    const t = await setUp();
+    t.call({ requests: Array.from({ length: 10000 }, () => ({ id: -1, method: 'GET', url: 'x' })) });
+    await t.settled();
+    expect(t.warnings).toEqual(['Refused a malformed device request']);
+  });
+
+  it('cuts a batch of answers by their encoded bytes', async () => {
+    const t = await setUp({ batchBytes: 3000 });
+    t.call({
+      requests: [1, 2, 3].map((id) => ({ id, method: 'GET', url: `http://127.0.1.1/r${id}` })),
+    });
+    await t.settled();
+    // 1200 control bytes: 7200 bytes as JSON text, 1600 as base64.
+    for (const id of [1, 2, 3]) t.answerFrom.get(`/r${id}`)?.(new Response(new Uint8Array(1200).fill(1)));
+    await t.settled();
+    expect(t.delivered.map((d) => d.answers.map((a) => a.id))).toEqual([[1], [2], [3]]);
+    for (const { answers } of t.delivered) {
+      expect(answers[0]).toMatchObject({ base64: true });
+      expect(Buffer.byteLength(JSON.stringify(answers))).toBeLessThan(3000);
+    }
+  });
+});
+
+describe('the encoded size of an answer body', () => {
+  const costly = (byte: number, n: number) => Buffer.alloc(n, byte);
+  it.each([
+    ['plain text', Buffer.from('{"sn":"VSK-0042","version":"1.0.2"}'), false],
+    ['text beyond ASCII', Buffer.from('Bühne – 展示 🎧'), false],
+    ['nothing', Buffer.alloc(0), false],
+    ['a line of text with a line break', Buffer.from('upload status: success\n'), false],
+    ['control bytes', costly(0x01, 3000), true],
+    ['quotes only', costly(0x22, 3000), true],
+    ['bytes that are no UTF-8', Buffer.from([0xff, 0xfe, 0x00, 0x41]), true],
+  ])('sends %s in the cheaper form, and knows its size', (_what, bytes, base64) => {
+    const wire = wireBody(bytes);
+    expect(wire.base64).toBe(base64);
+    expect(wire.size).toBe(Buffer.byteLength(JSON.stringify(wire.body)) - 2);
+    expect(wire.size).toBeLessThanOrEqual(4 * Math.ceil(bytes.length / 3) || 0);
+    expect(Buffer.from(wire.body, base64 ? 'base64' : 'utf8').equals(bytes)).toBe(true);
+  });
+
+  it("keeps the largest answer the relay hands on, of the costliest bytes, within the browser's capacity", () => {
+    for (const byte of [0x01, 0x22, 0xff]) {
+      const wire = wireBody(costly(byte, RELAY_ANSWER_LIMIT));
+      // With the answer's own members and the message around it.
+      expect(wire.size + 64 * 1024).toBeLessThan(BROWSER_MESSAGE_CAPACITY);
+    }
   });
 });

@@ -59,3 +59,11 @@ export function describeLaunchFailure(error: unknown, situation: LaunchSituation
   }
   return `The browser ${situation.browserPath} could not be started: ${firstLine(report)}. ${details}`;
 }
+
+/** The one line shown when the window's browser ended or dropped its connection while the window was open. */
+export function describeBrowserLoss(browserPath: string): string {
+  return (
+    `Pellora ends: its window's browser ${browserPath} ended or dropped its connection to Pellora while the ` +
+    'window was open (it crashed, was ended, or refused a message). Start Pellora again.'
+  );
+}

@@ -19,7 +19,13 @@ import { answerAppRequest, type AppFolders } from './app-files.js';
 import { applyProfilePreferences, browserArgs, browserEnvironment } from './browser-isolation.js';
 import { CodeCachedRequire } from './code-cache.js';
 import type { DesktopShell, ShellWindow, WindowOptions } from './desktop-shell.js';
-import { isDeviceAddress, type DeviceRelay, type RelayFailureCode } from './device-relay.js';
+import {
+  isDeviceAddress,
+  type DeviceRelay,
+  type RelayBody,
+  type RelayFailureCode,
+  type RelayOutcome,
+} from './device-relay.js';
 import { DeviceTransport, type TransportSession } from './device-transport.js';
 import { WindowZoom, type CdpSender } from './window-zoom.js';
 
@@ -52,6 +58,12 @@ export const ZOOM_KEY_GUARD = `(() => {
   addEventListener('wheel', (e) => { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
 })();`;
 
+/**
+ * How long after its window closed the host waits to learn whether the browser closed it (its debugging
+ * session is detached) or went away with it (the connection ends). Either comes within milliseconds.
+ */
+export const WINDOW_CLOSE_DECISION_MS = 2000;
+
 /** Address schemes of documents that a page makes itself, which never pass the request routing. */
 const LOCAL_SCHEMES = new Set(['blob:', 'data:', 'about:', 'filesystem:']);
 
@@ -76,8 +88,41 @@ const CDP_FAILURE_REASONS = {
   connectionreset: 'ConnectionReset',
   timedout: 'TimedOut',
   failed: 'Failed',
+  toolarge: 'Failed',
+  busy: 'Failed',
   aborted: 'Aborted',
 } as const satisfies Record<'refused' | RelayFailureCode, string>;
+
+/** The driver's name for each way a relayed request can fail, for the requests of the context's routing. */
+const ROUTE_FAILURE_CODES = {
+  connectionrefused: 'connectionrefused',
+  connectionreset: 'connectionreset',
+  timedout: 'timedout',
+  failed: 'failed',
+  toolarge: 'failed',
+  busy: 'failed',
+} as const satisfies Record<Exclude<RelayFailureCode, 'aborted'>, string>;
+
+/** How a relayed request is failed to the browser; an answer the browser refused counts as failed. */
+function failureOf(outcome: RelayOutcome): 'refused' | RelayFailureCode {
+  if (outcome.kind === 'refused') return 'refused';
+  return outcome.kind === 'failed' ? outcome.code : 'failed';
+}
+
+/** A request body the driver or the browser reported, as the relay measures it before decoding. */
+function bufferBody(bytes: Buffer | null): RelayBody | null {
+  return bytes && bytes.length > 0 ? { size: bytes.length, bytes: () => bytes } : null;
+}
+
+/** The base64 entries of a paused request's body: measured from their length, decoded only when admitted. */
+function pausedBody(entries: { bytes?: string }[] | undefined): RelayBody | null {
+  const parts = (entries ?? []).map((entry) => entry.bytes ?? '').filter(Boolean);
+  if (parts.length === 0) return null;
+  return {
+    size: parts.reduce((sum, part) => sum + Math.floor((part.length * 3) / 4), 0),
+    bytes: () => Buffer.concat(parts.map((part) => Buffer.from(part, 'base64'))),
+  };
+}
 
 /** What the browser reports of one request paused by the debugging session's request interception. */
 interface PausedRequest {
@@ -160,6 +205,11 @@ export class PlaywrightShell implements DesktopShell {
   private readonly inflightPaused = new Map<string, Set<AbortController>>();
   private readonly closedListeners: ((w: ShellWindow) => void)[] = [];
   private readonly allClosedListeners: (() => void)[] = [];
+  private readonly lostListeners: (() => void)[] = [];
+  /** Resolves when a window's debugging session is detached: the browser closed the window. */
+  private readonly detached = new Map<Page, Promise<void>>();
+  /** Resolves when the browser's connection has ended. */
+  private browserGone: Promise<void> = new Promise(() => undefined);
   private readonly downloadListeners: ((outcome: DownloadOutcome) => void)[] = [];
   private readonly devOrigin: string | null;
   private readonly codeCache: CodeCachedRequire;
@@ -246,6 +296,7 @@ export class PlaywrightShell implements DesktopShell {
     this.initialPage = context.pages()[0] ?? null;
     context.on('page', (page) => this.onNewPage(page));
     context.on('requestfailed', (request) => this.onRequestFailed(request));
+    this.browserGone = new Promise((resolve) => context.on('close', () => resolve()));
     context.on('close', () => this.onBrowserClosed());
     await context.route(
       () => true,
@@ -259,6 +310,10 @@ export class PlaywrightShell implements DesktopShell {
 
   onWindowAllClosed(listener: () => void): void {
     this.allClosedListeners.push(listener);
+  }
+
+  onBrowserLost(listener: () => void): void {
+    this.lostListeners.push(listener);
   }
 
   onDownloadDone(listener: (outcome: DownloadOutcome) => void): void {
@@ -317,6 +372,7 @@ export class PlaywrightShell implements DesktopShell {
     page.on('crash', () => log.error(`The page of window ${shellWindow.id} crashed`));
 
     const session = await context.newCDPSession(page);
+    this.detached.set(page, new Promise((resolve) => session.on('close', () => resolve())));
     const cdp = session as unknown as CdpSender;
     shellWindow.cdp = cdp;
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
@@ -393,7 +449,30 @@ export class PlaywrightShell implements DesktopShell {
     this.transports.get(page)?.stop();
     this.transports.delete(page);
     for (const l of this.closedListeners) l(window);
-    if (this.windows.size === 0) for (const l of this.allClosedListeners) l();
+    if (this.windows.size === 0) void this.lastWindowClosed(page);
+  }
+
+  /**
+   * The last window closed: by the browser, which detaches the window's debugging session first (the user
+   * closed it, or the host did), or with the browser, whose connection ends without that (it crashed, was
+   * killed, or dropped the connection). The second is told as a lost browser.
+   */
+  private async lastWindowClosed(page: Page): Promise<void> {
+    const detached = this.detached.get(page) ?? Promise.resolve();
+    this.detached.delete(page);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const how = this.quitting
+      ? 'closed'
+      : await Promise.race([
+          detached.then(() => 'closed' as const),
+          this.browserGone.then(() => 'lost' as const),
+          new Promise<'closed'>(
+            (resolve) => (timer = setTimeout(() => resolve('closed'), WINDOW_CLOSE_DECISION_MS)),
+          ),
+        ]);
+    clearTimeout(timer);
+    const listeners = how === 'closed' || this.quitting ? this.allClosedListeners : this.lostListeners;
+    for (const l of listeners) l();
   }
 
   private onBrowserClosed(): void {
@@ -494,10 +573,7 @@ export class PlaywrightShell implements DesktopShell {
       await session.send('Fetch.failRequest', { requestId, errorReason: CDP_FAILURE_REASONS.refused });
       return;
     }
-    const entries = request.postDataEntries?.filter((entry) => entry.bytes);
-    const body = entries?.length
-      ? Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes as string, 'base64')))
-      : null;
+    const body = pausedBody(request.postDataEntries);
     const key = `${request.method} ${url.href}`;
     const controller = new AbortController();
     const same = this.inflightPaused.get(key) ?? new Set<AbortController>();
@@ -516,15 +592,18 @@ export class PlaywrightShell implements DesktopShell {
             responseHeaders: Object.entries(outcome.headers).map(([name, value]) => ({ name, value })),
             body: outcome.body.toString('base64'),
           });
+          return;
+        } catch (error) {
+          // An answer the browser refuses to hand on fails the page's request instead of leaving it waiting.
+          this.options.log.debug(`The browser refused the answer to ${url.origin}${url.pathname}:`, error);
         } finally {
           outcome.release();
         }
-      } else {
-        const reason = outcome.kind === 'refused' ? outcome.kind : outcome.code;
-        // An aborted relay is answered too: a request the page cancelled is gone and the browser refuses the
-        // answer, but one ended for another request's cancel must not be left waiting for ever.
-        await session.send('Fetch.failRequest', { requestId, errorReason: CDP_FAILURE_REASONS[reason] });
       }
+      const reason = failureOf(outcome);
+      // An aborted relay is answered too: a request the page cancelled is gone and the browser refuses the
+      // answer, but one ended for another request's cancel must not be left waiting for ever.
+      await session.send('Fetch.failRequest', { requestId, errorReason: CDP_FAILURE_REASONS[reason] });
     } finally {
       same.delete(controller);
       if (same.size === 0) this.inflightPaused.delete(key);
@@ -589,18 +668,26 @@ export class PlaywrightShell implements DesktopShell {
           method: request.method(),
           url: request.url(),
           headers: request.headers(),
-          body: request.postDataBuffer(),
+          body: bufferBody(request.postDataBuffer()),
         },
         controller.signal,
       );
       if (outcome.kind === 'answer') {
         try {
           await route.fulfill({ status: outcome.status, headers: outcome.headers, body: outcome.body });
+          return;
+        } catch (error) {
+          this.options.log.debug(
+            `The browser refused the answer to ${new URL(request.url()).origin}:`,
+            error,
+          );
         } finally {
           outcome.release();
         }
-      } else if (outcome.kind === 'refused') await route.abort('blockedbyclient');
-      else if (outcome.code !== 'aborted') await route.abort(outcome.code);
+      }
+      const reason = failureOf(outcome);
+      if (reason === 'refused') await route.abort('blockedbyclient');
+      else if (reason !== 'aborted') await route.abort(ROUTE_FAILURE_CODES[reason]);
     } finally {
       this.inflight.delete(request);
     }

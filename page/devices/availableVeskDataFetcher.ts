@@ -7,7 +7,7 @@ import {
   type Vesk,
   type VeskStatusReport,
 } from '../model/index.js';
-import { readBoundedJson } from '../../common/boundedReply.js';
+import { MAX_REPLY_BYTES, readBoundedJson } from '../../common/boundedReply.js';
 import { readVeskState } from './replyReaders.js';
 import { fetchWithTimeout } from './runtime.js';
 
@@ -26,19 +26,19 @@ export class AvailableVeskDataFetcher {
   }
 
   /**
-   * Reads GET /state within 5000 ms. Fails with the network error, the abort (an error named
+   * Reads GET /state within 5000 ms (or `timeoutMs`). Fails with the network error, the abort (an error named
    * "AbortError"), "Failed to get vesk status: " + the HTTP status for a status outside 2xx, the JSON
    * syntax error of a body that is no JSON, or a bound's error for a body above 64 KiB or nested deeper
    * than 32 levels; an answer that is not a JSON object fails too. A `version` or `sn` that is not a text
    * is absent from the report.
    */
-  async getVeskStatus(): Promise<VeskStatusReport> {
+  async getVeskStatus(timeoutMs = VESK_STATUS_TIMEOUT_MS): Promise<VeskStatusReport> {
     try {
       const { ipAddress } = this.getVesk();
       return await fetchWithTimeout(
         `http://${ipAddress}/state`,
-        { method: 'GET' },
-        VESK_STATUS_TIMEOUT_MS,
+        { method: 'GET', answerLimit: MAX_REPLY_BYTES },
+        timeoutMs,
         async (res) => {
           if (!res.ok) {
             void res.body?.cancel().catch(() => undefined);

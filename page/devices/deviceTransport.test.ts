@@ -1,21 +1,30 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { DevicePort, DeviceWireAnswer, DeviceWireBatch } from '../../common/deviceWire.js';
+import {
+  PORT_MESSAGE_CHARS,
+  type DevicePort,
+  type DeviceWireAnswer,
+  type DeviceWireBatch,
+} from '../../common/deviceWire.js';
 import { PORT_BODY_LIMIT, createPortFetch, deviceFetch } from './deviceTransport.js';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function fakePort() {
   const sent: DeviceWireBatch[] = [];
+  const texts: string[] = [];
   let receiver: ((answers: DeviceWireAnswer[]) => void) | null = null;
   const port: DevicePort = {
-    send: (text) => sent.push(JSON.parse(text) as DeviceWireBatch),
+    send: (text) => {
+      texts.push(text);
+      sent.push(JSON.parse(text) as DeviceWireBatch);
+    },
     listen: (r) => (receiver = r),
   };
   const fallback = vi.fn(async () => new Response('from the fallback'));
   const portFetch = createPortFetch(port, fallback);
   const answer = (...answers: DeviceWireAnswer[]) => receiver?.(answers);
   const lastId = () => sent.at(-1)?.requests?.at(-1)?.id as number;
-  return { sent, fallback, portFetch, answer, lastId };
+  return { sent, texts, fallback, portFetch, answer, lastId };
 }
 
 describe('device requests through the device port', () => {
@@ -69,6 +78,7 @@ describe('device requests through the device port', () => {
     ['a Blob body', 'http://127.0.1.1/u', { method: 'POST', body: new Blob(['x']) }],
     ['a GET with a body', 'http://127.0.1.1/u', { body: 'x' }],
     ['a redirect mode other than following', 'http://127.0.1.1/state', { redirect: 'manual' }],
+    ['an address too long for one message', `http://127.0.1.1/${'x'.repeat(PORT_MESSAGE_CHARS)}`, undefined],
   ])('leaves %s to the fallback fetch', async (_name, input, init) => {
     const { sent, fallback, portFetch } = fakePort();
     const res = await portFetch(input as string, init);
@@ -107,16 +117,60 @@ describe('device requests through the device port', () => {
     expect([m.status, m.ok, m.statusText, await m.text()]).toEqual([404, false, 'Not Found', 'no such page']);
   });
 
-  it.each(['refused', 'failed'] as const)(
-    'fails a %s request as the browser fails a network error',
-    async (error) => {
-      const { portFetch, answer } = fakePort();
-      const res = portFetch('http://127.0.1.1/state');
-      await Promise.resolve();
-      answer({ id: 1, error });
-      await expect(res).rejects.toThrow(TypeError);
-    },
-  );
+  it.each([
+    ['refused', 'Failed to fetch'],
+    ['failed', 'Failed to fetch'],
+    ['toolarge', "Failed to fetch: the device's answer is larger than the request takes"],
+    ['busy', 'Failed to fetch: too many device requests wait already'],
+  ] as const)('fails a %s request as the browser fails a network error', async (error, message) => {
+    const { portFetch, answer } = fakePort();
+    const res = portFetch('http://127.0.1.1/state');
+    await Promise.resolve();
+    answer({ id: 1, error });
+    await expect(res).rejects.toThrow(new TypeError(message));
+  });
+
+  it('states the answer limit a request gives', async () => {
+    const { sent, portFetch } = fakePort();
+    void portFetch('http://127.0.1.1/state', { answerLimit: 65536 });
+    void portFetch('http://127.0.1.1/state', { answerLimit: -1 });
+    await Promise.resolve();
+    expect(sent[0].requests).toEqual([
+      { id: 1, method: 'GET', url: 'http://127.0.1.1/state', limit: 65536 },
+      { id: 2, method: 'GET', url: 'http://127.0.1.1/state' },
+    ]);
+  });
+
+  it('sends text whose escapes would cost more than base64 as its bytes', async () => {
+    const { sent, portFetch } = fakePort();
+    const text = '\u0001'.repeat(300);
+    void portFetch('http://127.0.1.1/a', { method: 'POST', body: text });
+    void portFetch('http://127.0.1.1/b', { method: 'POST', body: 'config "x"\n' });
+    await Promise.resolve();
+    const [costly, plain] = sent[0].requests ?? [];
+    expect(costly).toMatchObject({ base64: true, type: 'text/plain;charset=UTF-8' });
+    expect(
+      new TextDecoder().decode(Uint8Array.from(atob(costly.body as string), (c) => c.charCodeAt(0))),
+    ).toBe(text);
+    expect(plain).toMatchObject({ body: 'config "x"\n' });
+    expect(plain.base64).toBeUndefined();
+  });
+
+  it("splits a task's requests into messages within the port's limit, the cancels in the first", async () => {
+    const { sent, texts, portFetch } = fakePort();
+    const cancelled = new AbortController();
+    void portFetch('http://127.0.1.1/gone', { signal: cancelled.signal }).catch(() => undefined);
+    await Promise.resolve();
+    cancelled.abort();
+    const body = new Uint8Array(PORT_BODY_LIMIT);
+    for (let i = 0; i < 5; i++) void portFetch(`http://127.0.1.1/u${i}`, { method: 'POST', body });
+    await Promise.resolve();
+    const later = texts.slice(1);
+    expect(later.length).toBe(3);
+    for (const text of later) expect(text.length).toBeLessThanOrEqual(PORT_MESSAGE_CHARS);
+    expect(sent.slice(1).map((b) => b.requests?.map((r) => r.id))).toEqual([[2, 3], [4, 5], [6]]);
+    expect(sent.slice(1).map((b) => b.cancel)).toEqual([[1], undefined, undefined]);
+  });
 
   it('answers an abort at once with its reason, and cancels at the host only what was sent', async () => {
     const { sent, portFetch, answer } = fakePort();

@@ -3,19 +3,26 @@
 // requests of one task in one message, and comes back as a `Response` built from the device's status,
 // content type and body. What the port cannot carry as such (a `Request` object, headers beyond the
 // content type, bodies other than text or bytes, bodies above `PORT_BODY_LIMIT`, a redirect mode other than
-// following) and every other address keep to the fallback fetch.
-import type {
-  DevicePort,
-  DeviceWireAnswer,
-  DeviceWireBatch,
-  DeviceWireRequest,
+// following) and every other address keep to the fallback fetch. A request may state the most bytes of the
+// answer it takes (`answerLimit`); the host then reads no more of the device's answer than that.
+import {
+  PORT_BODY_LIMIT,
+  PORT_MESSAGE_CHARS,
+  type DevicePort,
+  type DeviceWireAnswer,
+  type DeviceWireError,
+  type DeviceWireRequest,
 } from '../../common/deviceWire.js';
 import { base64ToBytes, bytesToBase64 } from '../../common/base64.js';
 
-type Fetch = typeof globalThis.fetch;
+export { PORT_BODY_LIMIT } from '../../common/deviceWire.js';
 
-/** Request bodies above this many bytes (firmware images) go by the fallback fetch. */
-export const PORT_BODY_LIMIT = 1024 * 1024;
+/** A device request's options: those of fetch, and the most bytes of the answer's body it takes. */
+export interface DeviceRequestInit extends RequestInit {
+  answerLimit?: number;
+}
+
+type Fetch = (input: RequestInfo | URL, init?: DeviceRequestInit) => Promise<Response>;
 
 /** Redirects followed for one request, as a browser does. */
 const REDIRECT_LIMIT = 20;
@@ -58,14 +65,25 @@ export function isDeviceUrl(url: URL): boolean {
   return url.protocol === 'http:' && /^\d{1,3}(\.\d{1,3}){3}$/.test(url.hostname);
 }
 
-function networkError(): TypeError {
-  return new TypeError('Failed to fetch');
+/** What the page is told of a request that got no answer, by the host's reason. */
+const FAILURES: Record<DeviceWireError, string> = {
+  refused: 'Failed to fetch',
+  failed: 'Failed to fetch',
+  toolarge: "Failed to fetch: the device's answer is larger than the request takes",
+  busy: 'Failed to fetch: too many device requests wait already',
+};
+
+function networkError(error: DeviceWireError = 'failed'): TypeError {
+  return new TypeError(FAILURES[error] ?? FAILURES.failed);
 }
+
+/** Characters of the smallest message that carries one request. */
+const MESSAGE_FRAME = '{"requests":[]}'.length;
 
 /** The request as the port carries it (without its id), or null when it keeps to the fallback fetch. */
 export function toPortRequest(
   input: unknown,
-  init: RequestInit | undefined,
+  init: DeviceRequestInit | undefined,
 ): Omit<DeviceWireRequest, 'id'> | null {
   if (typeof input !== 'string' && !(input instanceof URL)) return null;
   let url: URL;
@@ -92,7 +110,15 @@ export function toPortRequest(
         typeof body === 'string'
           ? 'text/plain;charset=UTF-8'
           : 'application/x-www-form-urlencoded;charset=UTF-8';
-      request.body = text;
+      const bytes = new TextEncoder().encode(text);
+      if (bytes.byteLength > PORT_BODY_LIMIT) return null;
+      // Text whose escapes make it longer in the message than its base64 (control characters) goes as bytes.
+      if (JSON.stringify(text).length - 2 > 4 * Math.ceil(bytes.byteLength / 3)) {
+        request.body = bytesToBase64(bytes);
+        request.base64 = true;
+      } else {
+        request.body = text;
+      }
     } else if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) {
       const bytes =
         body instanceof ArrayBuffer
@@ -106,7 +132,44 @@ export function toPortRequest(
     }
   }
   if (type !== null) request.type = type;
+  const limit = init?.answerLimit;
+  if (limit !== undefined && Number.isSafeInteger(limit) && limit >= 0) request.limit = limit;
+  // A request too long for one message (an address of megabytes) keeps to the fallback fetch.
+  if (
+    JSON.stringify({ id: Number.MAX_SAFE_INTEGER, ...request }).length + MESSAGE_FRAME >
+    PORT_MESSAGE_CHARS
+  ) {
+    return null;
+  }
   return request;
+}
+
+/**
+ * The texts of the messages that carry these requests and cancels: as few as fit within `PORT_MESSAGE_CHARS`
+ * each, the cancels with the first.
+ */
+export function portMessages(requests: readonly DeviceWireRequest[], cancel: readonly number[]): string[] {
+  const messages: string[] = [];
+  const cancelText = cancel.length > 0 ? `"cancel":${JSON.stringify(cancel)}` : '';
+  let parts: string[] = [];
+  let chars = MESSAGE_FRAME + cancelText.length + 1;
+  const close = () => {
+    const members = [
+      parts.length > 0 ? `"requests":[${parts.join(',')}]` : '',
+      messages.length === 0 ? cancelText : '',
+    ];
+    messages.push(`{${members.filter(Boolean).join(',')}}`);
+    parts = [];
+    chars = MESSAGE_FRAME;
+  };
+  for (const request of requests) {
+    const text = JSON.stringify(request);
+    if (parts.length > 0 && chars + text.length + 1 > PORT_MESSAGE_CHARS) close();
+    parts.push(text);
+    chars += text.length + 1;
+  }
+  if (parts.length > 0 || messages.length === 0) close();
+  return messages;
 }
 
 /** The `Response` for one answer. */
@@ -147,15 +210,14 @@ export function createPortFetch(port: DevicePort, fallback: Fetch): Fetch {
 
   function flush(): void {
     scheduled = false;
-    const batch: DeviceWireBatch = {};
-    if (queued.length > 0) batch.requests = queued;
-    if (cancelled.length > 0) batch.cancel = cancelled;
+    const requests = queued;
+    const messages = portMessages(requests, cancelled);
     queued = [];
     cancelled = [];
     try {
-      port.send(JSON.stringify(batch));
+      for (const text of messages) port.send(text);
     } catch {
-      for (const request of batch.requests ?? []) settle({ id: request.id, error: 'failed' });
+      for (const request of requests) settle({ id: request.id, error: 'failed' });
     }
   }
 
@@ -192,7 +254,7 @@ export function createPortFetch(port: DevicePort, fallback: Fetch): Fetch {
     pending.delete(answer.id);
     entry.unlisten();
     if ('error' in answer) {
-      entry.reject(networkError());
+      entry.reject(networkError(answer.error));
       return;
     }
     const { request } = entry;
@@ -254,7 +316,7 @@ let portFetch: Fetch | null = null;
 export function deviceFetch(
   port: DevicePort | undefined,
   input: RequestInfo | URL,
-  init?: RequestInit,
+  init?: DeviceRequestInit,
 ): Promise<Response> {
   const fallback: Fetch = (i, o) => globalThis.fetch(i, o);
   if (!port) return fallback(input, init);

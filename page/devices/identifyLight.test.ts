@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IdentifyLights, identifyLightUrl, type IdentifyLightState } from './identifyLight.js';
+import {
+  IDENTIFY_LIGHT_MS,
+  IdentifyLights,
+  identifyLightUrl,
+  type IdentifyLightState,
+} from './identifyLight.js';
 import { setDeviceRuntime } from './runtime.js';
 
 const ON = (ip: string) => `on ${ip}`;
@@ -98,6 +103,27 @@ describe('IdentifyLights', () => {
     lights.sync(state([broken], ['X']));
     await vi.advanceTimersByTimeAsync(10000);
     expect(sent).toEqual([ON(broken.ipAddress), ON(broken.ipAddress)]);
+  });
+
+  it('gives up a light request that gets no answer after one renewal period', async () => {
+    const signals: AbortSignal[] = [];
+    const hang = setDeviceRuntime({
+      fetch: (_input, init) => {
+        signals.push(init?.signal as AbortSignal);
+        return new Promise(() => undefined);
+      },
+    });
+    try {
+      const lights = new IdentifyLights();
+      lights.sync(state([W], ['W']));
+      await vi.advanceTimersByTimeAsync(IDENTIFY_LIGHT_MS - 1);
+      expect(signals.map((s) => s.aborted)).toEqual([false]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(signals[0].aborted).toBe(true);
+      lights.dispose();
+    } finally {
+      hang();
+    }
   });
 
   it('forgets everything when disposed, without a request, and starts afresh afterwards', async () => {

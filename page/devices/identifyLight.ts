@@ -1,9 +1,10 @@
 // The identify lights of the Vesk manager: a selected Vesk blinks its own light so that the operator can find
 // the rack. Lights are kept per address; each switch-on asks for 10000 ms of blinking and is renewed every
-// 10000 ms while the Vesk stays selected. The requests go straight to the Vesk (GET /led); their answers
-// and failures are ignored.
+// 10000 ms while the Vesk stays selected. The requests go straight to the Vesk (GET /led), each given up after
+// the renewal period; their answers and failures are ignored.
 
-import { runtime, type TimerHandle } from './runtime.js';
+import { MAX_REPLY_BYTES } from '../../common/boundedReply.js';
+import { fetchWithTimeout, runtime, type TimerHandle } from './runtime.js';
 
 /** How long one switch-on makes the light blink, and the renewal period while selected. */
 export const IDENTIFY_LIGHT_MS = 10000;
@@ -88,12 +89,12 @@ export class IdentifyLights {
   }
 }
 
+/** Sends one light request; a Vesk that never answers holds it no longer than one renewal period. */
 function send(url: string): void {
   try {
-    void runtime
-      .fetch(url, { method: 'GET' })
-      .then((res) => res.body?.cancel())
-      .catch(() => undefined);
+    void fetchWithTimeout(url, { method: 'GET', answerLimit: MAX_REPLY_BYTES }, IDENTIFY_LIGHT_MS, (res) =>
+      Promise.resolve(res.body?.cancel()),
+    ).catch(() => undefined);
   } catch {
     // ignored like a failed answer
   }

@@ -27,7 +27,13 @@ import {
   type DeviceUpdateValues,
 } from './deviceUpdater.js';
 import { DeviceUpgrader, type PartitionProgressCallback } from './deviceUpgrader.js';
-import { parseBoundedJson, readBoundedJson, readBoundedText } from '../../common/boundedReply.js';
+import {
+  MAX_REPLY_BYTES,
+  parseBoundedJson,
+  readBoundedBytes,
+  readBoundedJson,
+  readBoundedText,
+} from '../../common/boundedReply.js';
 import { readStatusReply, withoutAbsent, type StatusReplyReading } from './replyReaders.js';
 import { fetchWithTimeout, runtime, sleep } from './runtime.js';
 import { TransactionManager } from './transactionManager.js';
@@ -85,15 +91,15 @@ function timeoutError(ms: number): Error {
 /**
  * Sends one request and reads its whole answer within `timeoutMs`; answers a response whose body is held
  * in memory (so it can be read later without a connection behind it). The limit ends the request as a
- * failure with a "TimeoutError".
+ * failure with a "TimeoutError"; an answer above 64 KiB fails it too, and is not read beyond that.
  */
 function bufferedRequest(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   return fetchWithTimeout(
     url,
-    init,
+    { ...init, answerLimit: MAX_REPLY_BYTES },
     timeoutMs,
     async (res) => {
-      const body = await res.arrayBuffer();
+      const body = await readBoundedBytes(res);
       return new Response(NULL_BODY_STATUSES.has(res.status) ? null : body, {
         status: res.status,
         statusText: res.statusText,
@@ -268,7 +274,7 @@ export class QdxDeviceFetcher extends SlotFetcherBase {
       // The limit runs until the body has been read: a body that stalls must not hold the poll for ever.
       return await fetchWithTimeout(
         url,
-        { method: 'POST', body: STATUS_COMMAND },
+        { method: 'POST', body: STATUS_COMMAND, answerLimit: MAX_REPLY_BYTES },
         UNIT_STATUS_TIMEOUT_MS,
         async (res) => {
           if (this.resetting === ResetState.NotStable) {

@@ -4,12 +4,15 @@
 // has one (deviceTransport.ts); `setDeviceRuntime` replaces any of them, for tests or another host.
 
 import { DEVICE_PORT_GLOBAL, type DevicePort } from '../../common/deviceWire.js';
-import { deviceFetch } from './deviceTransport.js';
+import { deviceFetch, type DeviceRequestInit } from './deviceTransport.js';
+
+export type { DeviceRequestInit } from './deviceTransport.js';
 
 export type TimerHandle = ReturnType<typeof globalThis.setTimeout>;
 
 export interface DeviceRuntime {
-  fetch: typeof globalThis.fetch;
+  /** Fetch; a device request may state the most bytes of the answer it takes (`answerLimit`). */
+  fetch: (input: RequestInfo | URL, init?: DeviceRequestInit) => Promise<Response>;
   setTimeout: (fn: () => void, ms: number) => TimerHandle;
   clearTimeout: (handle: TimerHandle | undefined) => void;
   /** Milliseconds since the epoch. */
@@ -65,7 +68,7 @@ export function sleep(ms: number): Promise<void> {
  */
 export async function fetchWithTimeout<T>(
   url: string,
-  init: RequestInit,
+  init: DeviceRequestInit,
   timeoutMs: number,
   readBody: (res: Response) => Promise<T>,
   timeoutError?: () => Error,

@@ -40,6 +40,7 @@ import {
   VESK_FIRMWARE_FILE,
 } from './firmwareImages.js';
 import { QdxDeviceFetcher } from './qdxDeviceFetcher.js';
+import { MAX_REPLY_BYTES, readBoundedBytes } from '../../common/boundedReply.js';
 import { fetchWithTimeout, runtime } from './runtime.js';
 import { TaskQueue } from './taskQueue.js';
 import { buildSlotUrl } from './unitProtocol.js';
@@ -416,11 +417,12 @@ export class VeskDataFetcher extends AvailableVeskDataFetcher implements DataFet
           method: 'POST',
           headers: { 'Content-Type': 'application/octet-stream' },
           body: image as Uint8Array<ArrayBuffer>,
+          answerLimit: MAX_REPLY_BYTES,
         },
         VESK_FIRMWARE_UPLOAD_TIMEOUT_MS,
         async (res) => {
           if (!res.ok) throw new Error(`Firmware update failed: ${res.statusText}`);
-          await res.arrayBuffer();
+          await readBoundedBytes(res);
         },
       );
       log.info(`Vesk ${this.veskId} firmware upgrade to version ${firmwareVersion} completed successfully`);

@@ -1,6 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startVesk, type EmulatedVesk } from '../../tests/support/vesk-emulator/index.js';
-import { checkVeskAtAddress, netconfigFormBody, sendVeskNetworkChange } from './veskNetworkChange.js';
+import { setDeviceRuntime } from './runtime.js';
+import {
+  NETWORK_CHANGE_LIMIT_MS,
+  checkVeskAtAddress,
+  netconfigFormBody,
+  sendVeskNetworkChange,
+} from './veskNetworkChange.js';
+import { NETCONFIG_TIMEOUT_MS } from './veskNetworkConfig.js';
 
 let vesk: EmulatedVesk;
 /** Listens where the Vesk "moves" to, with the same serial number. */
@@ -102,5 +109,53 @@ describe('checkVeskAtAddress', () => {
     moved.addFault({ route: 'state', action: { kind: 'status', status: 503 }, times: 1 });
     expect(await checkVeskAtAddress(moved.sn, moved.address)).toEqual({ kind: 'answering' });
     expect(moved.requests('state').at(-1)?.outcome).toBe(200);
+  });
+});
+
+describe('a Vesk that takes the connection and never answers', () => {
+  /** The Vesk at 127.0.0.2 hangs every request; `silentAt` hangs too, every other address refuses at once. */
+  function hangingNetwork(silentAt?: string) {
+    const asked: { at: number; url: string }[] = [];
+    const restore = setDeviceRuntime({
+      fetch: (input, init) => {
+        const url = new URL(String(input));
+        asked.push({ at: Date.now(), url: `${init?.method ?? 'GET'} ${url.host}${url.pathname}` });
+        if (url.hostname !== '127.0.0.2' && url.hostname !== silentAt) {
+          return Promise.reject(new TypeError('Failed to fetch'));
+        }
+        return new Promise((_, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
+      },
+    });
+    return { asked, restore };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['DHCP', { dhcp: true } as const, undefined, NETCONFIG_TIMEOUT_MS, undefined],
+    ['a static address where nothing answers', staticChange('127.0.0.9'), undefined, 14000, 'silent'],
+    ['a static address that hangs as well', staticChange('127.0.0.9'), '127.0.0.9', 15000, 'silent'],
+  ])('leaves %s unconfirmed within 15 s', async (_what, change, silentAt, endsAt, check) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { asked, restore } = hangingNetwork(silentAt);
+    try {
+      const start = Date.now();
+      let outcome: unknown = null;
+      void sendVeskNetworkChange({ id: 'VESK-1', ipAddress: '127.0.0.2' }, change).then((o) => (outcome = o));
+      await vi.advanceTimersByTimeAsync(endsAt - 1);
+      expect(outcome).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toMatchObject(
+        check ? { kind: 'unconfirmed', check: { kind: check } } : { kind: 'unconfirmed' },
+      );
+      expect(Date.now() - start).toBeLessThanOrEqual(NETWORK_CHANGE_LIMIT_MS);
+      expect(asked[0]).toEqual({ at: start, url: 'POST 127.0.0.2/netconfig' });
+    } finally {
+      restore();
+    }
   });
 });

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, HostProcess, waitFor } from './harness.js';
+import { APP_ORIGIN, HostProcess, sampleResources, waitFor } from './harness.js';
 
 interface Seen {
   method: string;
@@ -84,12 +84,6 @@ async function startService(address: string) {
 }
 
 type Service = Awaited<ReturnType<typeof startService>>;
-
-/** The resident memory of a process, in MB. */
-function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
-}
 
 /** Waits until the window shows the application again, drawn. */
 async function appShown(host: HostProcess): Promise<void> {
@@ -302,9 +296,7 @@ describe('the window and the relay against page script', () => {
   });
 
   it('keeps what it holds of many large answers at once within a bound', async () => {
-    const before = rssMb(host.pid);
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(host.pid))), 20);
+    const sampler = sampleResources(host.pid);
     const outcomes = await host.page.evaluate(async (base) => {
       const one = () =>
         fetch(`${base}/flood`).then(
@@ -313,14 +305,14 @@ describe('the window and the relay against page script', () => {
         );
       return Promise.all(Array.from({ length: 40 }, one));
     }, device.base);
-    clearInterval(sampler);
-    peak = Math.max(peak, rssMb(host.pid));
+    const { first, peak: highest } = sampler.stop();
+    const [before, peak] = [first.rssMb, highest.rssMb];
     console.log(
       `host memory with 40 answers of 1 GiB at once: ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB at the peak (+${(peak - before).toFixed(0)} MB)`,
     );
     expect(new Set(outcomes)).toEqual(new Set(['TypeError']));
     expect(peak - before).toBeLessThan(300);
-    await host.waitForLog('bytes of answers, and 67108864 at most');
+    await host.waitForLog('bytes of bodies and answers, and 67108864 at most');
     // The relay is free again once the large answers are gone.
     const state = await host.page.evaluate(
       async (base) => (await fetch(`${base}/state`)).json(),
@@ -344,6 +336,23 @@ describe('the window and the relay against page script', () => {
         `\\[info\\] \\[page\\] first\\\\n\\[2026-01-01 00:00:00\\.000\\] \\[error\\] ${marker}\\\\r\\\\u001b\\[2J$`,
       ),
     );
+  });
+
+  it.each([
+    ['a refused backup name', `(t) => window.errorReporting.saveBackup('../' + t, '{}')`],
+    ['a folder to list', `(t) => window.fileSystem.listDirectory('/nowhere/' + t).catch(() => null)`],
+    ['a tree to read', `(t) => window.fileSystem.getDirectoryTree('/nowhere/' + t).catch(() => null)`],
+  ])('writes %s from the page into the host log on its own line', async (_what, call) => {
+    const marker = `forged-${Date.now()}-${Math.random()}`;
+    const text = `x\n[2026-01-01 00:00:00.000] [error] ${marker}\r\u001b[2J`;
+    await host.page.evaluate(`(${call})(${JSON.stringify(text)})`);
+    await host.waitForLog(marker);
+    const lines = host.logText().split('\n');
+    expect(lines.filter((l) => l.startsWith('[2026-01-01'))).toEqual([]);
+    for (const line of lines.filter((l) => l.includes(marker))) {
+      expect(line).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[\w+\] /);
+      expect(line).toContain(`x\\n[2026-01-01 00:00:00.000] [error] ${marker}\\r\\u001b[2J`);
+    }
   });
 
   describe('documents other than the application in the window', () => {

@@ -246,6 +246,47 @@ export class HostProcess {
   }
 }
 
+/** What a process holds: its resident memory in MB and its open file descriptors. */
+export interface ProcessResources {
+  rssMb: number;
+  fds: number;
+}
+
+export function processResources(pid: number): ProcessResources {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return {
+    rssMb: Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024,
+    fds: fs.readdirSync(`/proc/${pid}/fd`).length,
+  };
+}
+
+/**
+ * Samples what a process holds every `intervalMs` from now until `stop`, which answers the first sample and
+ * the peak of each figure.
+ */
+export function sampleResources(pid: number, intervalMs = 20) {
+  const first = processResources(pid);
+  const peak = { ...first };
+  const take = () => {
+    try {
+      const now = processResources(pid);
+      peak.rssMb = Math.max(peak.rssMb, now.rssMb);
+      peak.fds = Math.max(peak.fds, now.fds);
+    } catch {
+      // the process ended; the test sees that by itself
+    }
+  };
+  const timer = setInterval(take, intervalMs);
+  return {
+    first,
+    stop(): { first: ProcessResources; peak: ProcessResources } {
+      clearInterval(timer);
+      take();
+      return { first, peak };
+    },
+  };
+}
+
 /** Socket inodes of a process that listen on TCP, and those that are UDP sockets. */
 export function listeningSockets(pid: number): { tcpListening: string[]; udp: string[] } {
   const inodes = new Set<string>();

@@ -6,7 +6,7 @@
 // sit over their columns and the grids' slanted ends turn. Screenshots land in build/screenshots/.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HostProcess } from './harness.js';
+import { HostProcess, waitFor } from './harness.js';
 import { EVERY_SCREEN, setUpDemoInstallation, visitEveryScreen } from './everyScreen.js';
 import { cutTextsWithoutFullText, tabStops } from './layoutChecks.js';
 import { WINDOW_SIZES, screenshot, setWindowSize } from './screens.js';
@@ -151,15 +151,17 @@ describe('layout, keyboard and right to left', () => {
     const total = await grid().evaluate((table) => Number(table.getAttribute('aria-rowcount')) - 1);
     expect(total).toBeGreaterThan(200);
 
-    // From the sidebar link, one Tab reaches the table; it starts on the first row.
+    // From the sidebar link, one Tab reaches the table; Home makes its first row active (the units of a demo
+    // installation still arrive while the page opens, so the row it started on may no longer be first).
     await page()
       .getByRole('link', { name: 'Logout' })
       .or(page().getByRole('button', { name: 'Logout' }))
       .focus();
     await page().keyboard.press('Tab');
     await expect(grid().evaluate((table) => table === document.activeElement)).resolves.toBe(true);
+    await page().keyboard.press('Home');
     const order = await orderedIds();
-    await expect(activeCell()).resolves.toBe(order[0]);
+    await expect.poll(activeCell).toBe(order[0]);
 
     await page().keyboard.press('ArrowDown');
     await page().keyboard.press('ArrowDown');
@@ -177,8 +179,11 @@ describe('layout, keyboard and right to left', () => {
 
     // Page Down moves by a page of rows, End to the last row, which is drawn and scrolled into view.
     await page().keyboard.press('PageDown');
-    const afterPage = await activeCell();
-    expect(order.indexOf(afterPage!)).toBeGreaterThan(8);
+    const afterPage = await waitFor('the active row a page down', 5000, async () => {
+      const id = await activeCell();
+      return id !== null && id !== order[3] ? id : undefined;
+    });
+    expect(order.indexOf(afterPage)).toBeGreaterThan(8);
     await expect(activeRowInView()).resolves.toBe(true);
     await page().keyboard.press('End');
     await expect.poll(async () => (await activeCell()) !== null && (await activeRowInView())).toBe(true);
@@ -207,7 +212,11 @@ describe('layout, keyboard and right to left', () => {
     // A new order keeps the active row on its unit and in view.
     await page().keyboard.press('ArrowDown');
     await page().keyboard.press('PageDown');
-    const unit = await activeCell();
+    // The row a page further down is drawn once the table has scrolled to it.
+    const unit = await waitFor('the active row a page down', 5000, async () => {
+      const id = await activeCell();
+      return id !== null && !id.startsWith('header:') ? id : undefined;
+    });
     await grid()
       .getByRole('button', { name: /Battery/ })
       .click();

@@ -1,7 +1,7 @@
 // The Vesk manager in the real host against emulated Vesks on 127.0.0.N: a Vesk added by hand and polled,
 // found Vesks (sent through the shell's discovery event, as the host forwards them; the host's own
 // discovery stays off) listed and dragged into the workspace, a reorder that renumbers ranges and units,
-// the identify light as the emulator logs it, static, unconfirmed and DHCP network changes, and the
+// the identify light as the emulator logs it, static, unconfirmed, unanswered and DHCP network changes, and the
 // sequential Vesk firmware upgrade to completion and aborted. Screenshots land in build/screenshots/.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -249,15 +249,36 @@ describe('the Vesk manager', () => {
     ]);
   });
 
+  it('gives up a change that the Vesk takes the connection for and never answers, within 15 s', async () => {
+    const dialog = await openNetworkConfig();
+    vesks.C2.addFault({ route: 'netconfig', action: { kind: 'hang' }, times: 1 });
+    // Nothing answers at the new address either.
+    await setStatic(dialog, '127.0.0.44');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.getByRole('button', { name: 'Saving...' }).waitFor();
+    await page()
+      .getByText(
+        'The Vesk did not confirm the network change. It does not answer at 127.0.0.44; the workspace keeps the address 127.0.0.33.',
+      )
+      .waitFor({ timeout: 16000 });
+    expect(vesks.C2.requests('netconfig').at(-1)).toMatchObject({ method: 'POST', outcome: 'hang' });
+    await untilStored('VESK-C where it was', [
+      'VESK-A@127.0.0.11 1-10',
+      'VESK-D@127.0.0.32 11-20',
+      'VESK-C@127.0.0.33 21-30',
+    ]);
+  });
+
   it('turns DHCP on, which takes the Vesk out of the workspace and leaves nothing selected', async () => {
     const settings = { ip: '127.0.0.33', netmask: '255.0.0.0', gateway: '127.0.0.1' };
     vesks.C2.netconfig = { dhcp: false, static: settings, actual: settings };
+    const posted = bodies(vesks.C2).length;
     const dialog = await openNetworkConfig();
     await expect(dialog.getByLabel('IP Address').inputValue()).resolves.toBe('127.0.0.33');
     await dialog.getByRole('switch', { name: 'DHCP' }).click();
     await dialog.getByRole('button', { name: 'Save' }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(bodies(vesks.C2)).toEqual(['dhcp_enabled=1']);
+    expect(bodies(vesks.C2).slice(posted)).toEqual(['dhcp_enabled=1']);
     await untilStored('VESK-C gone', ['VESK-A@127.0.0.11 1-10', 'VESK-D@127.0.0.32 11-20']);
     await expect(page().getByRole('button', { name: 'Network Config' }).count()).resolves.toBe(0);
     await expect(page().getByRole('button', { name: 'Delete' }).count()).resolves.toBe(0);

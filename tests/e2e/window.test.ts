@@ -192,7 +192,7 @@ describe('the end of the host', () => {
   }
 
   it.each([
-    ['the last window closes', (host: HostProcess) => host.page.close()],
+    ['the last window closes', (host: HostProcess) => host.page.close(), 0],
     [
       'the browser ends unexpectedly',
       (host: HostProcess) => {
@@ -201,15 +201,23 @@ describe('the end of the host', () => {
           process.kill(child, 'SIGKILL');
         }
       },
+      1,
     ],
-    ['the system asks it to end', (host: HostProcess) => void host.child.kill('SIGTERM')],
-  ])('ends by itself when %s, and leaves no browser process behind', async (_what, end) => {
+    ['the system asks it to end', (host: HostProcess) => void host.child.kill('SIGTERM'), 0],
+  ])('ends by itself when %s, and leaves no browser process behind', async (_what, end, code) => {
     const { host, browser } = await startWithBrowser();
     try {
       await end(host);
-      expect(await host.waitForExit()).toEqual({ code: 0, signal: null });
+      expect(await host.waitForExit()).toEqual({ code, signal: null });
       expect(host.logText()).toContain('Pellora host ends');
       await expectAllEnded(browser);
+      // Only a browser that went away without its window being closed is told as such, in one line.
+      const told = host.output.split('\n').filter((l) => l.includes("Pellora ends: its window's browser"));
+      expect(told).toHaveLength(code === 0 ? 0 : 1);
+      if (code !== 0) {
+        expect(told[0]).toMatch(/ while the window was open \(.*\)\. Start Pellora again\.$/);
+        expect(host.logText()).toContain(told[0]);
+      }
     } finally {
       await host.stop();
     }

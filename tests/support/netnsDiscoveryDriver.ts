@@ -1,7 +1,9 @@
 // Runs the host's discovery inside the host side of a test network, for NamespacedScript. Every log line
 // and every broadcast to the windows is printed as a JSON line; requests come in on stdin.
 //
-// Config (first argument, JSON): { arpMissing?: boolean } — arpMissing makes `arp` look uninstalled.
+// Config (first argument, JSON): { arpMissing?: boolean, allowList?: string } — arpMissing makes `arp` look
+// uninstalled; allowList is the device allow-list setting (its default, the private and link-local ranges,
+// when not given).
 // Commands: { id, cmd: "request", name, args }, { id, cmd: "scan" }, { id, cmd: "resources" },
 // { cmd: "exit" }; the end of stdin also ends it
 // Output: ready, log, broadcast, reply
@@ -10,9 +12,10 @@ import type { RequestHandler } from '../../common/bridge.js';
 import { runCommand } from '../../host/discovery/addressScan.js';
 import { setupMdnsIpc } from '../../host/discovery/mdnsIpc.js';
 import { DEFAULT_MDNS_CONFIG, MdnsService } from '../../host/discovery/mdnsService.js';
+import { DeviceAllowList } from '../../host/shell/allowlist.js';
 import { assertInTestNamespace } from './netns.js';
 
-const config = JSON.parse(process.argv[2] ?? '{}') as { arpMissing?: boolean };
+const config = JSON.parse(process.argv[2] ?? '{}') as { arpMissing?: boolean; allowList?: string };
 const print = (message: Record<string, unknown>) =>
   process.stdout.write(`${JSON.stringify({ ...message, t: Date.now() })}\n`);
 
@@ -31,6 +34,7 @@ const line =
 const logger = { error: line('error'), warn: line('warn'), info: line('info'), debug: line('debug') };
 
 const service = new MdnsService(logger, DEFAULT_MDNS_CONFIG, {
+  allowList: DeviceAllowList.parse(config.allowList),
   runCommand: config.arpMissing
     ? async (file, args, timeoutMs) => {
         if (file === 'arp') throw Object.assign(new Error('spawn arp ENOENT'), { code: 'ENOENT' });

@@ -24,7 +24,7 @@ export interface TestNetworkHandle {
    */
   launch(
     device: { vesks: FakeVeskConfig[]; answerQueries: boolean; ttl?: number },
-    host?: { arpMissing?: boolean },
+    host?: { arpMissing?: boolean; allowList?: string },
   ): Promise<{ fake: NamespacedScript; host: NamespacedScript }>;
 }
 
