@@ -7,6 +7,8 @@ export default defineConfig({
   // The page's build settings, with cheap password digests for test runs.
   define: buildDefines({ forTests: true }),
   test: {
+    // The default report, ending with the blocks of tests this machine could not run.
+    reporters: ['default', './tests/support/notRunReporter.ts'],
     projects: [
       {
         extends: true,

@@ -3,7 +3,8 @@
 // host's relay. Prints:
 // - filter keystroke (the slot id input) to the next painted frame: median and 95th percentile;
 // - device table rows drawn per poll cycle of one Vesk, while nothing changes and while one unit changes
-//   on every poll (counted in a page built with VITE_PELLORA_RENDER_COUNTS, not in the product);
+//   on every poll (counted in a second window whose page is built with VITE_PELLORA_RENDER_COUNTS; every
+//   timing, CPU and memory figure comes from a window showing the product's page);
 // - the page's main-thread busy share over 30 s of polling;
 // - memory (PSS and RSS) of the host and the browser's processes after 60 s of polling;
 // - CPU time of the host and the browser's processes per polled unit, against a bare loop of the same
@@ -14,7 +15,8 @@
 //
 // The emulated Vesks bind fixed loopback addresses, so the benchmark runs in a network namespace of its
 // own: started outside one, it starts itself again under `unshare --net` (which needs root). It needs
-// `npm run build` (the host) first; it builds its own counting page into a temporary folder.
+// `npm run build` (the host and the product's page) first; it builds its own counting page into a temporary
+// folder (and, with PELLORA_BENCH_PROFILE=1, a product page that is not minified).
 
 import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -469,172 +471,240 @@ async function detachedCpu(
   return { perUnitMs: (afterCpu - beforeCpu) / Math.max(1, units), units, detail };
 }
 
-async function runBenchmark(): Promise<void> {
-  if (!fs.existsSync(path.join(ROOT, 'build', 'host', 'main.js'))) {
-    throw new Error('Build the host first: npm run build');
-  }
-  const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-bench-page-'));
-  const profiling = process.env.PELLORA_BENCH_PROFILE === '1';
-  const buildArgs = ['vite', 'build', '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'error'];
-  if (profiling) buildArgs.push('--minify', 'false');
-  execFileSync('npx', buildArgs, {
+/** Builds the page into a temporary folder and returns the folder. */
+function buildPage(options: { renderCounts: boolean; minify: boolean }): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pellora-bench-page-'));
+  const args = ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'];
+  if (!options.minify) args.push('--minify', 'false');
+  execFileSync('npx', args, {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, VITE_PELLORA_RENDER_COUNTS: '1' },
+    env: { ...process.env, VITE_PELLORA_RENDER_COUNTS: options.renderCounts ? '1' : '' },
   });
+  return dir;
+}
 
-  const emulators = await Emulators.start();
-  const host = await HostProcess.start({ env: { PELLORA_PAGE_DIR: pageDir } });
+/**
+ * Signs in, gives the workspace the benchmark's Vesks and opens the receivers page; resolves once every
+ * unit is listed, with the time the page began to poll them.
+ */
+async function openReceivers(host: HostProcess): Promise<number> {
+  const page = host.page;
+  await page.getByPlaceholder('User Name').fill('admin');
+  await page.getByPlaceholder('Password').fill(ADMIN_PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('heading', { name: 'Quick Set' }).waitFor();
+  await page.evaluate((vesks) => {
+    const workspace = JSON.parse(localStorage.getItem('pellora-workspace') ?? '{}');
+    localStorage.setItem('pellora-workspace', JSON.stringify({ ...workspace, vesks }));
+    location.reload();
+  }, benchWorkspaceVesks());
+  await page.waitForLoadState('load');
+  await page.getByRole('heading', { name: 'Quick Set' }).waitFor();
+  await page.getByRole('link', { name: 'Receivers', exact: true }).click();
+  await page.getByRole('grid', { name: 'Devices' }).waitFor();
+  const pollStart = Date.now();
+  // Every Vesk is polled once within the first pause (10 s with 100 Vesks).
+  await waitFor('all 1000 units listed', 60000, async () => {
+    const text = await page.getByText('Available').locator('..').textContent();
+    return text?.includes('1000') ? true : undefined;
+  });
+  await sleep(2000);
+  return pollStart;
+}
+
+type Figures = [string, string, string][];
+
+/** CPU time per polled unit in the product's window, with the benchmark's connection attached and closed. */
+interface WindowCpu {
+  attachedPerUnitMs: number;
+  detachedPerUnitMs: number;
+}
+
+/** Keystrokes, the main thread's busy share, CPU per unit and memory, in a window of the product's page. */
+async function measureProduct(
+  host: HostProcess,
+  emulators: Emulators,
+  results: string[],
+  figures: Figures,
+  profiling: boolean,
+): Promise<WindowCpu | null> {
+  const pollStart = await openReceivers(host);
+
+  // Keystrokes.
+  const profiler = profiling ? await host.cdp() : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.start');
+  }
+  const measured = await measureKeystrokes(host);
+  // Each key's time to the start of its frame, and the frame's own work (style, layout, paint) after it.
+  const frameStarts = [...measured.frameStarts].sort((a, b) => a - b);
+  const inFrame = measured.frames.map((t, i) => t - (measured.frameStarts[i] ?? 0)).sort((a, b) => a - b);
+  const keystrokes = measured.frames.sort((a, b) => a - b);
+  const tableUpdates = measured.table.sort((a, b) => a - b);
+  if (profiler) {
+    const { profile } = (await profiler.send('Profiler.stop')) as { profile: CpuProfile };
+    results.push(...topFunctions(profile, 30));
+  }
+  results.push(
+    `filter keystroke to next painted frame (${keystrokes.length} keys): median ${percentile(keystrokes, 50).toFixed(1)} ms, p95 ${percentile(keystrokes, 95).toFixed(1)} ms, max ${keystrokes.at(-1)?.toFixed(1)} ms`,
+  );
+  results.push(
+    `  of which key to the frame's start: median ${percentile(frameStarts, 50).toFixed(1)} ms, p95 ${percentile(frameStarts, 95).toFixed(1)} ms; the frame itself: median ${percentile(inFrame, 50).toFixed(1)} ms, p95 ${percentile(inFrame, 95).toFixed(1)} ms`,
+  );
+  results.push(
+    `filter keystroke to the frame that shows the new rows (${tableUpdates.length} keys that changed them): median ${percentile(tableUpdates, 50).toFixed(1)} ms, p95 ${percentile(tableUpdates, 95).toFixed(1)} ms`,
+  );
+  const bareKeys = (await measureBareKeystrokes(host)).sort((a, b) => a - b);
+  results.push(
+    `the same keys in a bare input outside the application, polling going on (the floor): median ${percentile(bareKeys, 50).toFixed(1)} ms, p95 ${percentile(bareKeys, 95).toFixed(1)} ms`,
+  );
+  figures.push(
+    ['filter keystroke to next painted frame, median', ms(percentile(keystrokes, 50)), '-'],
+    ['filter keystroke to next painted frame, p95', ms(percentile(keystrokes, 95)), '<= 16 ms'],
+    ['keystroke in a bare input beside it (the floor), p95', ms(percentile(bareKeys, 95)), '-'],
+  );
+  if (process.env.PELLORA_BENCH_ONLY === 'keys') return null;
+  await sleep(2000);
+
+  // The main thread and CPU while nothing changes.
+  const cdp = await host.cdp();
+  await cdp.send('Performance.enable');
+  const stillCounts = await emulators.counts();
+  const stillTask = await taskMs(cdp);
+  const stillCpu = cpuMsOf(hostProcesses(host));
+  const stillSnapshot = snapshot(host);
+  const stillAt = Date.now();
+  await sleep(30000);
+  const stillElapsed = Date.now() - stillAt;
+  const stillCountsAfter = await emulators.counts();
+  const stillTaskAfter = await taskMs(cdp);
+  const stillCpuAfter = cpuMsOf(hostProcesses(host));
+  const stillSnapshotAfter = snapshot(host);
+  const stillUnits = stillCountsAfter.unitStatus - stillCounts.unitStatus;
+  results.push(
+    `page main thread busy over ${(stillElapsed / 1000).toFixed(1)} s of polling: ${(stillTaskAfter - stillTask).toFixed(0)} ms (${(((stillTaskAfter - stillTask) * 100) / stillElapsed).toFixed(1)} %)`,
+  );
+  const attachedPerUnitMs = (stillCpuAfter - stillCpu) / Math.max(1, stillUnits);
+  results.push(
+    `host and browser CPU over the same ${(stillElapsed / 1000).toFixed(1)} s: ${(stillCpuAfter - stillCpu).toFixed(0)} ms for ${stillUnits} polled units, ${(attachedPerUnitMs * 1000).toFixed(0)} µs per unit`,
+  );
+  results.push(`  by process: ${breakdown(stillSnapshot, stillSnapshotAfter)}`);
+  figures.push([
+    'page main thread busy over 30 s of polling',
+    `${(((stillTaskAfter - stillTask) * 100) / stillElapsed).toFixed(1)} %`,
+    '-',
+  ]);
+
+  // CPU per polled unit in the window as the user has it: without the benchmark's connection.
+  await cdp.detach();
+  const detached = await detachedCpu(host, emulators, 30000);
+  results.push(
+    `host and browser CPU with the benchmark's connection closed, 30 s: ${(detached.perUnitMs * 1000).toFixed(0)} µs per unit (${detached.units} units)`,
+  );
+  results.push(`  by process: ${detached.detail}`);
+
+  // Memory after at least 60 s of polling.
+  const wait = 60000 - (Date.now() - pollStart);
+  if (wait > 0) await sleep(wait);
+  const memory = memoryOf(hostProcesses(host));
+  results.push(
+    `memory of host and browser after ${((Date.now() - pollStart) / 1000).toFixed(0)} s of polling: PSS ${memory.pssMb.toFixed(0)} MB (RSS sum ${memory.rssMb.toFixed(0)} MB) in ${hostProcesses(host).length} processes`,
+  );
+  const hostMemory = memoryOf([host.pid]);
+  figures.push(
+    [
+      `memory of host and browser after ${((Date.now() - pollStart) / 1000).toFixed(0)} s of polling (PSS)`,
+      `${memory.pssMb.toFixed(0)} MB`,
+      '<= 300 MB',
+    ],
+    ['  of which the host (PSS)', `${hostMemory.pssMb.toFixed(0)} MB`, '-'],
+  );
+  results.push(`  by process: ${breakdown(stillSnapshotAfter, snapshot(host))}`);
+  return { attachedPerUnitMs, detachedPerUnitMs: detached.perUnitMs };
+}
+
+/** Device table rows drawn per poll cycle, in a window whose page counts the rows it draws. */
+async function countRows(
+  host: HostProcess,
+  emulators: Emulators,
+  results: string[],
+  figures: Figures,
+): Promise<void> {
+  await openReceivers(host);
+
+  // Nothing changing.
+  const stillRows = await renderedRows(host);
+  const stillCounts = await emulators.counts();
+  await sleep(30000);
+  const stillRowsAfter = await renderedRows(host);
+  const stillCountsAfter = await emulators.counts();
+  const stillCycles = (stillCountsAfter.unitStatus - stillCounts.unitStatus) / SLOTS;
+  results.push(
+    `rows drawn while nothing changes: ${stillRowsAfter - stillRows} in ${stillCycles.toFixed(0)} Vesk poll cycles (${((stillRowsAfter - stillRows) / Math.max(1, stillCycles)).toFixed(3)} per cycle)`,
+  );
+  figures.push([
+    'rows drawn per Vesk poll cycle, nothing changing',
+    ((stillRowsAfter - stillRows) / Math.max(1, stillCycles)).toFixed(3),
+    '0',
+  ]);
+
+  // The first Vesk's first unit changes on every poll.
+  emulators.send('change');
+  await sleep(11000);
+  const changeRows = await renderedRows(host);
+  const changeCounts = await emulators.counts();
+  await sleep(30000);
+  const changeRowsAfter = await renderedRows(host);
+  const changeCountsAfter = await emulators.counts();
+  emulators.send('still');
+  const changingCycles = changeCountsAfter.firstVeskCycles - changeCounts.firstVeskCycles;
+  results.push(
+    `rows drawn while one unit changes on every poll: ${changeRowsAfter - changeRows} in ${changingCycles} cycles of its Vesk (${((changeRowsAfter - changeRows) / Math.max(1, changingCycles)).toFixed(2)} per cycle), ${((changeCountsAfter.unitStatus - changeCounts.unitStatus) / SLOTS).toFixed(0)} cycles of all Vesks`,
+  );
+  figures.push([
+    'rows drawn per poll cycle of a Vesk whose unit changes',
+    ((changeRowsAfter - changeRows) / Math.max(1, changingCycles)).toFixed(2),
+    '1',
+  ]);
+}
+
+async function runBenchmark(): Promise<void> {
+  const productPage = path.join(ROOT, 'dist');
+  if (
+    !fs.existsSync(path.join(ROOT, 'build', 'host', 'main.js')) ||
+    !fs.existsSync(path.join(productPage, 'index.html'))
+  ) {
+    throw new Error('Build the host and the page first: npm run build');
+  }
+  const profiling = process.env.PELLORA_BENCH_PROFILE === '1';
+  const built: string[] = [];
   const results: string[] = [];
-  const figures: [string, string, string][] = [];
+  const figures: Figures = [];
+  const emulators = await Emulators.start();
   try {
-    const page = host.page;
-    await page.getByPlaceholder('User Name').fill('admin');
-    await page.getByPlaceholder('Password').fill(ADMIN_PASSWORD);
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.getByRole('heading', { name: 'Quick Set' }).waitFor();
-    await page.evaluate((vesks) => {
-      const workspace = JSON.parse(localStorage.getItem('pellora-workspace') ?? '{}');
-      localStorage.setItem('pellora-workspace', JSON.stringify({ ...workspace, vesks }));
-      location.reload();
-    }, benchWorkspaceVesks());
-    await page.waitForLoadState('load');
-    await page.getByRole('heading', { name: 'Quick Set' }).waitFor();
-    await page.getByRole('link', { name: 'Receivers', exact: true }).click();
-    await page.getByRole('grid', { name: 'Devices' }).waitFor();
-    const pollStart = Date.now();
-    // Every Vesk is polled once within the first pause (10 s with 100 Vesks).
-    await waitFor('all 1000 units listed', 60000, async () => {
-      const text = await page.getByText('Available').locator('..').textContent();
-      return text?.includes('1000') ? true : undefined;
-    });
-    await sleep(2000);
-
-    // Keystrokes.
-    const profiler = profiling ? await host.cdp() : null;
-    if (profiler) {
-      await profiler.send('Profiler.enable');
-      await profiler.send('Profiler.start');
+    // A profile names functions only in a page that is not minified.
+    const measuredPage = profiling ? buildPage({ renderCounts: false, minify: false }) : productPage;
+    if (profiling) built.push(measuredPage);
+    const product = await HostProcess.start({ env: { PELLORA_PAGE_DIR: measuredPage } });
+    let cpu: WindowCpu | null;
+    try {
+      cpu = await measureProduct(product, emulators, results, figures, profiling);
+    } finally {
+      await product.stop().catch(() => undefined);
     }
-    const measured = await measureKeystrokes(host);
-    // Each key's time to the start of its frame, and the frame's own work (style, layout, paint) after it.
-    const frameStarts = [...measured.frameStarts].sort((a, b) => a - b);
-    const inFrame = measured.frames.map((t, i) => t - (measured.frameStarts[i] ?? 0)).sort((a, b) => a - b);
-    const keystrokes = measured.frames.sort((a, b) => a - b);
-    const tableUpdates = measured.table.sort((a, b) => a - b);
-    if (profiler) {
-      const { profile } = (await profiler.send('Profiler.stop')) as { profile: CpuProfile };
-      results.push(...topFunctions(profile, 30));
+    if (cpu === null) return;
+
+    const countingPage = buildPage({ renderCounts: true, minify: true });
+    built.push(countingPage);
+    const counting = await HostProcess.start({ env: { PELLORA_PAGE_DIR: countingPage } });
+    try {
+      await countRows(counting, emulators, results, figures);
+    } finally {
+      await counting.stop().catch(() => undefined);
     }
-    results.push(
-      `filter keystroke to next painted frame (${keystrokes.length} keys): median ${percentile(keystrokes, 50).toFixed(1)} ms, p95 ${percentile(keystrokes, 95).toFixed(1)} ms, max ${keystrokes.at(-1)?.toFixed(1)} ms`,
-    );
-    results.push(
-      `  of which key to the frame's start: median ${percentile(frameStarts, 50).toFixed(1)} ms, p95 ${percentile(frameStarts, 95).toFixed(1)} ms; the frame itself: median ${percentile(inFrame, 50).toFixed(1)} ms, p95 ${percentile(inFrame, 95).toFixed(1)} ms`,
-    );
-    results.push(
-      `filter keystroke to the frame that shows the new rows (${tableUpdates.length} keys that changed them): median ${percentile(tableUpdates, 50).toFixed(1)} ms, p95 ${percentile(tableUpdates, 95).toFixed(1)} ms`,
-    );
-    const bareKeys = (await measureBareKeystrokes(host)).sort((a, b) => a - b);
-    results.push(
-      `the same keys in a bare input outside the application, polling going on (the floor): median ${percentile(bareKeys, 50).toFixed(1)} ms, p95 ${percentile(bareKeys, 95).toFixed(1)} ms`,
-    );
-    figures.push(
-      ['filter keystroke to next painted frame, median', ms(percentile(keystrokes, 50)), '-'],
-      ['filter keystroke to next painted frame, p95', ms(percentile(keystrokes, 95)), '<= 16 ms'],
-      ['keystroke in a bare input beside it (the floor), p95', ms(percentile(bareKeys, 95)), '-'],
-    );
-    if (process.env.PELLORA_BENCH_ONLY === 'keys') return;
-    await sleep(2000);
 
-    // Rows drawn per poll cycle, nothing changing.
-    const cdp = await host.cdp();
-    await cdp.send('Performance.enable');
-    const stillRows = await renderedRows(host);
-    const stillCounts = await emulators.counts();
-    const stillTask = await taskMs(cdp);
-    const stillCpu = cpuMsOf(hostProcesses(host));
-    const stillSnapshot = snapshot(host);
-    const stillAt = Date.now();
-    await sleep(30000);
-    const stillElapsed = Date.now() - stillAt;
-    const stillRowsAfter = await renderedRows(host);
-    const stillCountsAfter = await emulators.counts();
-    const stillTaskAfter = await taskMs(cdp);
-    const stillCpuAfter = cpuMsOf(hostProcesses(host));
-    const stillSnapshotAfter = snapshot(host);
-    const stillCycles = (stillCountsAfter.unitStatus - stillCounts.unitStatus) / SLOTS;
-    const stillUnits = stillCountsAfter.unitStatus - stillCounts.unitStatus;
-    results.push(
-      `rows drawn while nothing changes: ${stillRowsAfter - stillRows} in ${stillCycles.toFixed(0)} Vesk poll cycles (${((stillRowsAfter - stillRows) / Math.max(1, stillCycles)).toFixed(3)} per cycle)`,
-    );
-    results.push(
-      `page main thread busy over ${(stillElapsed / 1000).toFixed(1)} s of polling: ${(stillTaskAfter - stillTask).toFixed(0)} ms (${(((stillTaskAfter - stillTask) * 100) / stillElapsed).toFixed(1)} %)`,
-    );
-    const windowCpuPerUnit = (stillCpuAfter - stillCpu) / Math.max(1, stillUnits);
-    results.push(
-      `host and browser CPU over the same ${(stillElapsed / 1000).toFixed(1)} s: ${(stillCpuAfter - stillCpu).toFixed(0)} ms for ${stillUnits} polled units, ${(windowCpuPerUnit * 1000).toFixed(0)} µs per unit`,
-    );
-    results.push(`  by process: ${breakdown(stillSnapshot, stillSnapshotAfter)}`);
-    figures.push(
-      [
-        'rows drawn per Vesk poll cycle, nothing changing',
-        ((stillRowsAfter - stillRows) / Math.max(1, stillCycles)).toFixed(3),
-        '0',
-      ],
-      [
-        'page main thread busy over 30 s of polling',
-        `${(((stillTaskAfter - stillTask) * 100) / stillElapsed).toFixed(1)} %`,
-        '-',
-      ],
-    );
-
-    // Rows drawn per poll cycle of the first Vesk while its first unit changes on every poll.
-    emulators.send('change');
-    await sleep(11000);
-    const changeRows = await renderedRows(host);
-    const changeCounts = await emulators.counts();
-    await sleep(30000);
-    const changeRowsAfter = await renderedRows(host);
-    const changeCountsAfter = await emulators.counts();
-    emulators.send('still');
-    const changingCycles = changeCountsAfter.firstVeskCycles - changeCounts.firstVeskCycles;
-    results.push(
-      `rows drawn while one unit changes on every poll: ${changeRowsAfter - changeRows} in ${changingCycles} cycles of its Vesk (${((changeRowsAfter - changeRows) / Math.max(1, changingCycles)).toFixed(2)} per cycle), ${((changeCountsAfter.unitStatus - changeCounts.unitStatus) / SLOTS).toFixed(0)} cycles of all Vesks`,
-    );
-    figures.push([
-      'rows drawn per poll cycle of a Vesk whose unit changes',
-      ((changeRowsAfter - changeRows) / Math.max(1, changingCycles)).toFixed(2),
-      '1',
-    ]);
-
-    // CPU per polled unit in the window as the user has it: without the benchmark's connection.
-    await cdp.detach();
-    const detached = await detachedCpu(host, emulators, 30000);
-    results.push(
-      `host and browser CPU with the benchmark's connection closed, 30 s: ${(detached.perUnitMs * 1000).toFixed(0)} µs per unit (${detached.units} units)`,
-    );
-    results.push(`  by process: ${detached.detail}`);
-
-    // Memory after at least 60 s of polling.
-    const wait = 60000 - (Date.now() - pollStart);
-    if (wait > 0) await sleep(wait);
-    const memory = memoryOf(hostProcesses(host));
-    results.push(
-      `memory of host and browser after ${((Date.now() - pollStart) / 1000).toFixed(0)} s of polling: PSS ${memory.pssMb.toFixed(0)} MB (RSS sum ${memory.rssMb.toFixed(0)} MB) in ${hostProcesses(host).length} processes`,
-    );
-    const hostMemory = memoryOf([host.pid]);
-    figures.push(
-      [
-        `memory of host and browser after ${((Date.now() - pollStart) / 1000).toFixed(0)} s of polling (PSS)`,
-        `${memory.pssMb.toFixed(0)} MB`,
-        '<= 300 MB',
-      ],
-      ['  of which the host (PSS)', `${hostMemory.pssMb.toFixed(0)} MB`, '-'],
-    );
-    results.push(`  by process: ${breakdown(stillSnapshotAfter, snapshot(host))}`);
-
-    await host.stop();
     // The same requests from Node alone, at the page's rate: a pause of 10 s between the cycles of a Vesk.
     const bare = await bareLoop(30000, 10000, 100);
     const barePerUnit = bare.cpuMs / Math.max(1, bare.units);
@@ -642,14 +712,14 @@ async function runBenchmark(): Promise<void> {
       `bare Node loop of the same requests over 30 s: ${bare.cpuMs.toFixed(0)} ms for ${bare.units} units, ${(barePerUnit * 1000).toFixed(0)} µs per unit`,
     );
     results.push(
-      `CPU per polled unit, window against bare loop: ${(windowCpuPerUnit / barePerUnit).toFixed(1)} x with the benchmark's connection attached, ${(detached.perUnitMs / barePerUnit).toFixed(1)} x without it`,
+      `CPU per polled unit, window against bare loop: ${(cpu.attachedPerUnitMs / barePerUnit).toFixed(1)} x with the benchmark's connection attached, ${(cpu.detachedPerUnitMs / barePerUnit).toFixed(1)} x without it`,
     );
     figures.push(
-      ['CPU per polled unit in the window', `${(detached.perUnitMs * 1000).toFixed(0)} µs`, '-'],
+      ['CPU per polled unit in the window', `${(cpu.detachedPerUnitMs * 1000).toFixed(0)} µs`, '-'],
       ['CPU per polled unit, bare Node loop', `${(barePerUnit * 1000).toFixed(0)} µs`, '-'],
       [
         'CPU per polled unit, window / bare loop',
-        `${(detached.perUnitMs / barePerUnit).toFixed(1)} x`,
+        `${(cpu.detachedPerUnitMs / barePerUnit).toFixed(1)} x`,
         '<= 2 x',
       ],
     );
@@ -657,9 +727,8 @@ async function runBenchmark(): Promise<void> {
     console.log(`Vesks: ${VESKS}, units: ${VESKS * SLOTS}`);
     for (const line of results) console.log(line);
     for (const [name, figure, aim] of figures) printFigure(name, figure, aim);
-    await host.stop().catch(() => undefined);
     await emulators.close();
-    fs.rmSync(pageDir, { recursive: true, force: true });
+    for (const dir of built) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -2,9 +2,10 @@
 // fetcher's slot channel (the whole upload sequence: announcements, 200-byte chunks, the periodic and
 // final checks, reset), against a bare loop that posts the same chunk bodies to the same emulated Vesk
 // one after another. The emulated Vesk runs in a child process, so both sides get this process to
-// themselves. The sequence's fixed waits (1000 ms before every unit check) are protocol time,
-// not throughput: they are set to zero for the timed runs and listed separately. Runs alternate; the
-// medians and their ratio are printed.
+// themselves. The sequence's fixed waits (1000 ms before every unit check) are protocol time, not
+// throughput: every wait of 2000 ms or less is set to zero for the timed rounds, which alternate and give
+// medians and their ratio. One more upload through the fetcher with every wait as it is gives the time an
+// upload takes in real use.
 
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -68,13 +69,19 @@ async function runBenchmark(): Promise<void> {
   console.info = () => {};
   console.debug = () => {};
   console.warn = () => {};
-  // The sequence's waits (up to 2000 ms) take no time in the timed runs; the 60000 ms request limits stay.
-  // Timers are unreferenced so that the reset windows left running do not hold the process at the end.
-  // The command history has no database here.
-  setDeviceRuntime({
-    setTimeout: (fn, ms) => setTimeout(fn, ms <= 2000 ? 0 : ms).unref(),
-    indexedDB: () => undefined,
-  });
+  // The sequence's waits (up to 2000 ms) take no time in the timed rounds; the 60000 ms request limits
+  // stay. Longer timers are unreferenced so that the reset windows left running do not hold the process at
+  // the end. The command history has no database here.
+  const timers = (waitsAsTheyAre: boolean) =>
+    setDeviceRuntime({
+      setTimeout: (fn, ms) => {
+        const timer = setTimeout(fn, waitsAsTheyAre || ms > 2000 ? ms : 0);
+        if (ms > 2000) timer.unref();
+        return timer;
+      },
+      indexedDB: () => undefined,
+    });
+  timers(false);
 
   const store: Vesk = {
     id: sn,
@@ -170,6 +177,10 @@ async function runBenchmark(): Promise<void> {
   }
   const [fetcherMs, bareMs, channelMs] = runs.map(([, times]) => times);
 
+  // One upload with the sequence's waits as they are.
+  timers(true);
+  const realMs = await time(throughFetcher);
+
   const chunks = Math.ceil(IMAGE_BYTES / FIRMWARE_CHUNK_SIZE);
   const periodicChecks = Math.floor((chunks - 1) / STATUS_CHECK_EVERY_CHUNKS);
   const checks = periodicChecks + 3 + 3;
@@ -180,6 +191,7 @@ async function runBenchmark(): Promise<void> {
     `image ${IMAGE_BYTES} bytes in ${chunks} chunks of ${FIRMWARE_CHUNK_SIZE} bytes, ${ROUNDS} rounds each`,
   );
   console.log(`through the fetcher (whole sequence, waits at zero): median ${f.toFixed(0)} ms`);
+  console.log(`through the fetcher with every wait as it is (one run):  ${(realMs / 1000).toFixed(1)} s`);
   console.log(`bare chunk loop:                                     median ${b.toFixed(0)} ms`);
   console.log(`chunk loop through the slot channel:                 median ${c.toFixed(0)} ms`);
   console.log(`ratio fetcher / bare loop: ${(f / b).toFixed(3)}`);
@@ -191,8 +203,18 @@ async function runBenchmark(): Promise<void> {
   );
   const perChunk = (ms: number) => `${((ms / chunks) * 1000).toFixed(0)} µs`;
   console.log(`per chunk: fetcher ${perChunk(f)}, bare ${perChunk(b)}, channel loop ${perChunk(c)}`);
-  printFigure('unit firmware upload of 1 MiB through the fetcher, median', `${f.toFixed(0)} ms`);
-  printFigure('unit firmware upload, fetcher / bare chunk loop', `${(f / b).toFixed(2)} x`);
+  printFigure(
+    'unit firmware upload of 1 MiB through the fetcher, waits of 2 s or less at zero, median',
+    `${f.toFixed(0)} ms`,
+  );
+  printFigure(
+    'unit firmware upload of 1 MiB through the fetcher, in real time',
+    `${(realMs / 1000).toFixed(1)} s`,
+  );
+  printFigure(
+    'unit firmware upload with waits at zero, fetcher / bare chunk loop',
+    `${(f / b).toFixed(2)} x`,
+  );
 
   child.stdin.end();
   await once(child, 'exit');

@@ -2,13 +2,11 @@
 // this file creates. The device side accepts every address of the /24, so its one server sees every
 // address the scan probes. Nothing is sent from the machine's own namespace. The first network is a private
 // one, inside the default device allow-list; the second is outside it.
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { VESK_DISCOVERED_EVENT } from '../../common/bridge.js';
+import { describeNeeding } from '../../tests/support/describeNeeding.js';
 import { netnsUnavailableReason, type NamespacedScript } from '../../tests/support/netns.js';
 import { useTestNetwork } from '../../tests/support/netnsTest.js';
-
-const unavailable = netnsUnavailableReason();
-if (unavailable) console.warn(`Skipping the address scan tests in network namespaces: ${unavailable}`);
 
 const SUBNET = '10.77.6';
 const HOST = `${SUBNET}.6`;
@@ -28,7 +26,7 @@ const probedHostNumbers = (fake: NamespacedScript) =>
     .map((r) => Number(String(r.local).split('.')[3]))
     .sort((a, b) => a - b);
 
-describe.skipIf(unavailable !== null)('address scan in a test network', () => {
+describeNeeding(netnsUnavailableReason(), 'address scan in a test network', () => {
   const testNetwork = useTestNetwork('scan', {
     subnet: SUBNET,
     hostOctet: 6,
@@ -102,32 +100,36 @@ describe.skipIf(unavailable !== null)('address scan in a test network', () => {
   }, 30000);
 });
 
-describe.skipIf(unavailable !== null)('address scan in a test network outside the default allow-list', () => {
-  const subnet = '198.18.7';
-  const testNetwork = useTestNetwork('scanout', {
-    subnet,
-    hostOctet: 6,
-    deviceOctet: 9,
-    acceptWholeSubnet: true,
-  });
-
-  it('sends no probe at all without an allow-list of its own', async () => {
-    const { network } = testNetwork;
-    network.addNeighbour(`${subnet}.${NEIGHBOUR}`, network.deviceMac());
-    const { fake, host } = await testNetwork.launch({
-      vesks: [{ instance: 'Vesk-3003', sn: 'ZV-3003', address: `${subnet}.133` }],
-      answerQueries: false,
+describeNeeding(
+  netnsUnavailableReason(),
+  'address scan in a test network outside the default allow-list',
+  () => {
+    const subnet = '198.18.7';
+    const testNetwork = useTestNetwork('scanout', {
+      subnet,
+      hostOctet: 6,
+      deviceOctet: 9,
+      acceptWholeSubnet: true,
     });
 
-    await host.request({ cmd: 'scan' }, 20000);
+    it('sends no probe at all without an allow-list of its own', async () => {
+      const { network } = testNetwork;
+      network.addNeighbour(`${subnet}.${NEIGHBOUR}`, network.deviceMac());
+      const { fake, host } = await testNetwork.launch({
+        vesks: [{ instance: 'Vesk-3003', sn: 'ZV-3003', address: `${subnet}.133` }],
+        answerQueries: false,
+      });
 
-    expect(fake.of('connection')).toEqual([]);
-    expect(host.of('broadcast')).toEqual([]);
-    expect(host.of('log').map((m) => m.message)).toEqual(
-      expect.arrayContaining([
-        '[MDNS_DEBUG] Found 1 network interfaces for scanning',
-        '[MDNS_DEBUG] Intelligent device discovery completed',
-      ]),
-    );
-  }, 30000);
-});
+      await host.request({ cmd: 'scan' }, 20000);
+
+      expect(fake.of('connection')).toEqual([]);
+      expect(host.of('broadcast')).toEqual([]);
+      expect(host.of('log').map((m) => m.message)).toEqual(
+        expect.arrayContaining([
+          '[MDNS_DEBUG] Found 1 network interfaces for scanning',
+          '[MDNS_DEBUG] Intelligent device discovery completed',
+        ]),
+      );
+    }, 30000);
+  },
+);

@@ -1,8 +1,9 @@
 // Discovery over a real network: the host side and fake Vesks each in a network namespace that this
 // file creates, joined by a veth pair. Nothing is sent from the machine's own namespace. The network is a
 // private one, inside the default device allow-list.
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { REQUESTS, VESK_DISCOVERED_EVENT } from '../../common/bridge.js';
+import { describeNeeding } from '../../tests/support/describeNeeding.js';
 import {
   netnsUnavailableReason,
   type DriverMessage,
@@ -10,14 +11,11 @@ import {
 } from '../../tests/support/netns.js';
 import { useTestNetwork } from '../../tests/support/netnsTest.js';
 
-const unavailable = netnsUnavailableReason();
-if (unavailable) console.warn(`Skipping the mDNS discovery tests in network namespaces: ${unavailable}`);
-
 const SUBNET = '10.77.5';
 const HOST = `${SUBNET}.6`;
 const VESK = { instance: 'Vesk-1001', sn: 'ZV-1001', version: '2.4.1', address: `${SUBNET}.9` };
 
-describe.skipIf(unavailable !== null)('mDNS discovery in a test network', () => {
+describeNeeding(netnsUnavailableReason(), 'mDNS discovery in a test network', () => {
   const testNetwork = useTestNetwork('mdns', {
     subnet: SUBNET,
     hostOctet: 6,

@@ -19,6 +19,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BridgeTour, TourExportResult } from '../../common/bridge.js';
 import { createScriptedDialogs, type ScriptedDialogs } from '../files/dialogs.js';
 import { createMemoryLogger, type MemoryLogger } from '../files/memoryLogger.js';
+import { describeNeeding } from '../../tests/support/describeNeeding.js';
 import { TourExportService } from './tourExportService.js';
 
 const FFMPEG = '/usr/bin/ffmpeg';
@@ -959,7 +960,15 @@ describe('file collection', () => {
   });
 });
 
-describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)('on a full disk', () => {
+// A file system of its own is mounted in a mount namespace, which needs root on Linux.
+const noSmallDisk =
+  process.platform !== 'linux'
+    ? 'mount namespaces need Linux'
+    : process.getuid?.() !== 0
+      ? 'mount namespaces need root'
+      : null;
+
+describeNeeding(noSmallDisk, 'on a full disk', () => {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const tsxLoader = createRequire(import.meta.url).resolve('tsx/esm');
 

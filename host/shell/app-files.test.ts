@@ -63,3 +63,37 @@ describe('answerAppRequest', () => {
     expect(answer.headers['content-security-policy']).toBe(contentSecurityPolicy());
   });
 });
+
+describe('the content security policy', () => {
+  const parts = contentSecurityPolicy()
+    .split(';')
+    .map((part) => part.trim().split(/\s+/));
+  const directives = new Map(parts.map(([name, ...sources]) => [name, sources]));
+
+  // What each directive lets in; a browser takes the first of repeated directives, so each appears once.
+  const expected: [string, string[], string][] = [
+    ['default-src', ["'none'"], 'nothing that another directive does not name'],
+    ['script-src', ["'self'"], 'code only from the application: no eval, no inline or device script'],
+    ['style-src', ["'self'"], 'style sheets only from the application'],
+    ['style-src-elem', ["'self'", "'unsafe-inline'"], 'the style elements the kit writes at run time'],
+    ['style-src-attr', ["'none'"], 'no style attributes'],
+    ['img-src', ["'self'", 'data:'], 'the kit’s small vector images as data: addresses'],
+    ['font-src', ["'self'"], 'fonts only from the application'],
+    ['media-src', ["'self'", 'blob:'], 'audio played from memory'],
+    ['connect-src', ['http://*:*'], 'plain HTTP to the origin and the devices, never WebSocket'],
+    ['frame-src', ["'self'"], 'no frames but the application’s own'],
+    ['worker-src', ["'none'"], 'no workers'],
+    ['object-src', ["'none'"], 'no plug-ins'],
+    ['base-uri', ["'none'"], 'no base address'],
+    ['form-action', ["'self'"], 'forms sent only to the application'],
+    ['frame-ancestors', ["'self'"], 'framed by nothing else'],
+  ];
+
+  it.each(expected)('%s allows %j: %s', (name, sources) => {
+    expect(directives.get(name)).toEqual(sources);
+  });
+
+  it('has each directive once and no other', () => {
+    expect(parts.map(([name]) => name)).toEqual(expected.map(([name]) => name));
+  });
+});

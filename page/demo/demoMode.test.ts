@@ -63,6 +63,8 @@ async function runUntil(holds: () => boolean, maxMs = 120000): Promise<void> {
 let guard: RequestGuard;
 let restoreRuntime: () => void;
 let service: PollingService;
+/** The command-history writes of finished unit transactions, in the order they started. */
+let historyWrites: Promise<void>[];
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -76,6 +78,16 @@ beforeEach(() => {
     vi.spyOn(console, level).mockImplementation(() => undefined);
   }
   setDemoRandom(mulberry32(5));
+  historyWrites = [];
+  const completeTransaction = TransactionManager.prototype.completeTransaction;
+  vi.spyOn(TransactionManager.prototype, 'completeTransaction').mockImplementation(function (
+    this: TransactionManager,
+    ...args
+  ) {
+    const write = completeTransaction.apply(this, args);
+    historyWrites.push(write);
+    return write;
+  });
 
   // The page start-up in demo mode.
   resetStore();
@@ -97,8 +109,12 @@ beforeEach(() => {
   service.start();
 });
 
-afterEach(() => {
+afterEach(async () => {
   service.stop();
+  // A unit's result is reported before its transaction is written to the command history, and stopping
+  // the service does not end that write: it goes on in the fake IndexedDB and logs when it is done. It
+  // must be done while the console is still the test's.
+  await Promise.all(historyWrites);
   registerDemoFetcherFactories(null);
   devToolsState.setDevToolsEnabled(false);
   setDemoRandom(null);

@@ -109,10 +109,12 @@ const stateTimes = (timeline: Timeline, vesk: EmulatedVesk) =>
 
 describe('PollingService against emulated Vesks', () => {
   it('reads /state, then "status" of slots 0 to 9 one after another, and /state again 2000 ms after the cycle ends', async () => {
+    // Every slot's answer takes a while, so that requests sent side by side would arrive before it.
     const { vesks, timeline, startedAt } = await pollEmulated(
       [0, 1, 2].map((v) => ({
         units: { 0: { sn: `QDX-${v}0` }, 4: { sn: `QDX-${v}4`, type: 'transmitter' } },
       })),
+      (vesk) => vesk.addFault({ route: 'command', command: 'status', action: { kind: 'delay', ms: 50 } }),
     );
     await runUntil(() => vesks.every((vesk) => vesk.requests('state').length >= 2), { maxMs: 10000 });
     service!.stop();
@@ -127,7 +129,9 @@ describe('PollingService against emulated Vesks', () => {
         ['state', undefined, ''],
       ]);
       // Each slot's request arrives only after the previous slot was answered.
-      for (const r of cycle.slice(1, 11)) expect(r.outcome).toBeDefined();
+      const slots = cycle.slice(1, 11);
+      const afterPreviousAnswer = slots.slice(1).map((r, i) => r.time >= (slots[i].answeredAt ?? Infinity));
+      expect(afterPreviousAnswer).toEqual(Array(9).fill(true));
       // The cycle ends with the write of its units; the next one starts exactly the pause later.
       const end = timeline.unitWrites.find((write) => write.veskId === vesk.sn)!.at;
       expect(stateTimes(timeline, vesk)[1] - end).toBe(2000);

@@ -72,6 +72,27 @@ describe('password digests', () => {
     expect(verifyPassword('x', digest)).toBe(false);
   });
 
+  // Digests of "right password" made once at these costs, with the salt 1, 2, ..., 16: each would match.
+  // Verifying one beyond the bound would hold sign-in for seconds and hundreds of MiB; the bound answers
+  // at once.
+  it.each([
+    [
+      '512 MiB of memory (N 2^22, r 1), twice the bound',
+      'scrypt$4194304$1$1$AQIDBAUGBwgJCgsMDQ4PEA==$PNefe2LiP3lrEYev/EOHx2MsQnJtGYv91QwjQHO/YTo=',
+    ],
+    [
+      'eight times the work of the product cost in 1 MiB (N 2^10, r 8, p 2^10)',
+      'scrypt$1024$8$1024$AQIDBAUGBwgJCgsMDQ4PEA==$g3y5/tLATKb76FH/90ljZVP+mbHiHaa9B6Z+hhknf2I=',
+    ],
+  ])('refuses a digest of the right password that needs %s', (_cost, digest) => {
+    expect(verifyPassword('right password', digest)).toBe(false);
+  });
+
+  it('verifies a digest made at the product cost', () => {
+    const digest = 'scrypt$131072$8$1$AQIDBAUGBwgJCgsMDQ4PEA==$lU/1T+gLDCQV9+/tYRhko/O/f/Ox6mKYJp0TwvceEIg=';
+    expect(verifyPassword('right password', digest)).toBe(true);
+  });
+
   it('refuses an invalid cost', () => {
     expect(() => setPasswordHashCost({ N: 1000, r: 8, p: 1 })).toThrow();
   });

@@ -24,10 +24,20 @@ function Pages() {
   );
 }
 
+// The history's own operations: the guard replaces the window's while the page is dirty, and the helpers
+// below must never go through the guard's wrappers.
+const nativePush = History.prototype.pushState;
+const nativeReplace = History.prototype.replaceState;
+
+/** Moves the address as the browser does, without a history call of the page. */
+function setAddress(to: string) {
+  nativeReplace.call(window.history, null, '', to);
+}
+
 /** The browser's back button, as the page sees it: the address changes and "popstate" follows. */
 function back(to: string) {
   act(() => {
-    window.history.replaceState(null, '', to);
+    setAddress(to);
     window.dispatchEvent(new PopStateEvent('popstate'));
   });
 }
@@ -39,7 +49,7 @@ afterEach(() => {
 
 describe('the popstate gate', () => {
   it('is ahead of the router: a held back navigation never reaches it', () => {
-    window.history.replaceState(null, '', '#/editor');
+    setAddress('#/editor');
     render(<Pages />);
     expect(screen.getByText('editor page')).toBeInTheDocument();
 
@@ -109,6 +119,7 @@ function Guarded({ onHeld, onSignOut = () => undefined }: GuardedProps) {
         sign out
       </button>
       <button onClick={() => void navigate('/users?tab=2')}>to users</button>
+      <button onClick={() => void navigate('/users', { replace: true })}>replace with users</button>
       <button onClick={() => void navigate('/editor')}>to editor</button>
       <Link to="/receivers">Receivers</Link>
       <Routes>
@@ -137,11 +148,8 @@ describe('the target of a history call', () => {
 });
 
 describe('the navigation guard', () => {
-  const ownPush = window.history.pushState;
-  const ownReplace = window.history.replaceState;
-
   function start(onSignOut?: () => void) {
-    window.history.replaceState(null, '', '#/editor');
+    setAddress('#/editor');
     const held: Held[] = [];
     render(<GuardedPages onHeld={(h) => held.push(h)} onSignOut={onSignOut} />);
     expect(screen.getByText('editor page')).toBeInTheDocument();
@@ -150,7 +158,7 @@ describe('the navigation guard', () => {
 
   it('leaves the history alone while the page is clean', () => {
     const held = start();
-    expect(window.history.pushState).toBe(ownPush);
+    expect(window.history.pushState).toBe(nativePush);
     fireEvent.click(screen.getByRole('link', { name: 'Receivers' }));
     expect(screen.getByText('receivers page')).toBeInTheDocument();
     back('#/editor');
@@ -171,12 +179,18 @@ describe('the navigation guard', () => {
       '/users',
       'users page',
     ],
+    [
+      'a navigation that replaces the history entry',
+      () => fireEvent.click(screen.getByRole('button', { name: 'replace with users' })),
+      '/users',
+      'users page',
+    ],
   ])(
     'holds %s while dirty, and its proceed step clears the flag and goes',
     async (_name, leave, target, page) => {
       const held = start();
       fireEvent.click(screen.getByRole('button', { name: 'edit' }));
-      expect(window.history.pushState).not.toBe(ownPush);
+      expect(window.history.pushState).not.toBe(nativePush);
       leave();
       expect(held.map((h) => h.target)).toEqual([target]);
       expect(screen.getByText('editor page')).toBeInTheDocument();
@@ -186,8 +200,8 @@ describe('the navigation guard', () => {
       // Setting the address fragment reports the navigation a moment later.
       expect(await screen.findByText(page)).toBeInTheDocument();
       expect(screen.getByText('clean')).toBeInTheDocument();
-      expect(window.history.pushState).toBe(ownPush);
-      expect(window.history.replaceState).toBe(ownReplace);
+      expect(window.history.pushState).toBe(nativePush);
+      expect(window.history.replaceState).toBe(nativeReplace);
     },
   );
 
@@ -202,7 +216,12 @@ describe('the navigation guard', () => {
   it('holds the back button: the address returns to the page at once, proceed goes back', async () => {
     const held = start();
     fireEvent.click(screen.getByRole('button', { name: 'edit' }));
+    // Added after the router's own: it sees what the router would.
+    const afterRouter = vi.fn();
+    window.addEventListener('popstate', afterRouter);
     back('#/users');
+    window.removeEventListener('popstate', afterRouter);
+    expect(afterRouter).not.toHaveBeenCalled();
     expect(held.map((h) => h.target)).toEqual(['/users']);
     expect(window.location.hash).toBe('#/editor');
     expect(screen.getByText('editor page')).toBeInTheDocument();
@@ -244,8 +263,8 @@ describe('the navigation guard', () => {
     start();
     fireEvent.click(screen.getByRole('button', { name: 'edit' }));
     cleanup();
-    expect(window.history.pushState).toBe(ownPush);
-    expect(window.history.replaceState).toBe(ownReplace);
+    expect(window.history.pushState).toBe(nativePush);
+    expect(window.history.replaceState).toBe(nativeReplace);
     back('#/users');
   });
 });

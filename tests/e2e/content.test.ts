@@ -9,7 +9,15 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Exhibit, Language, Tour, Workspace } from '../../page/model/index.js';
 import { HostProcess, makeTempDir, removeTempDir, waitFor } from './harness.js';
-import { readStoredWorkspace, screenshot, setWindowSize, storedWorkspaceWhen } from './screens.js';
+import {
+  NO_OVERHANG,
+  documentOverflow,
+  overhang,
+  readStoredWorkspace,
+  screenshot,
+  setWindowSize,
+  storedWorkspaceWhen,
+} from './screens.js';
 import {
   ADMIN_PASSWORD,
   addStream as addStreamOn,
@@ -559,7 +567,7 @@ describe('the content screens', () => {
     fs.rmSync(path.join(tourRoot, 'linked.mp3'));
   });
 
-  it('fits the smallest window', async () => {
+  it('fits the smallest window: every screen, control, dialog and card it uses lies inside the window', async () => {
     const workspace = await storedWorkspace();
     const eastWing = workspace.tours.find((tour) => tour.id === tourId)!;
     await reloadWith({ ...workspace, tours: [{ ...eastWing, rootDirectory: tourRoot }] });
@@ -567,29 +575,42 @@ describe('the content screens', () => {
     // The zoomed-out page is driven through its elements: pointer positions do not follow the zoom.
     const press = (locator: Locator) => locator.evaluate((element) => (element as HTMLElement).click());
     const small = (name: string) => screenshot(host, `${name}-980x560`);
+    const inside = async (...elements: Locator[]) => {
+      for (const element of elements) expect(await overhang(element)).toEqual(NO_OVERHANG);
+      expect(await documentOverflow(page())).toEqual({ x: 0, y: 0 });
+    };
     const show = async (hash: string, heading: string) => {
       await page().evaluate((target) => (location.hash = target), hash);
       await page().getByRole('heading', { name: heading, exact: true }).waitFor();
+      await inside(page().getByRole('main'), page().getByRole('heading', { name: heading, exact: true }));
     };
 
     await show('/stream-manager', 'Stream Manager');
+    await inside(header().getByRole('button', { name: 'Add' }));
     await small('stream-manager');
     await show('/tour-manager', 'Tours');
+    const exportButton = header().getByRole('button', { name: 'Export Tour Files' });
+    await inside(exportButton, row(eastWing.name));
     await small('tour-manager');
 
-    await press(header().getByRole('button', { name: 'Export Tour Files' }));
-    await press(
-      page().getByRole('dialog', { name: 'Export Tour Files' }).getByRole('button', { name: 'Export Tours' }),
-    );
+    await press(exportButton);
+    const exportDialog = page().getByRole('dialog', { name: 'Export Tour Files' });
+    const exportTours = exportDialog.getByRole('button', { name: 'Export Tours' });
+    await inside(exportDialog, exportTours);
+    await press(exportTours);
     const question = page().getByRole('dialog', { name: 'Files Will Be Overwritten' });
     await question.waitFor({ timeout: 20000 });
     await page().waitForTimeout(300);
+    const cancel = question.getByRole('button', { name: 'Cancel' });
+    await inside(question, cancel);
     await small('tour-export-question');
-    await press(question.getByRole('button', { name: 'Cancel' }));
+    await press(cancel);
     const done = await completedCard();
     await page().waitForTimeout(300);
+    const close = done.getByRole('button', { name: 'Close' });
+    await inside(done, close);
     await small('tour-export-cancelled');
-    await press(done.getByRole('button', { name: 'Close' }));
+    await press(close);
     await card().waitFor({ state: 'detached' });
   });
 });

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { describeNeeding } from '../support/describeNeeding.js';
 import { MountNamespace, mountNamespaceUnavailableReason } from '../support/mountNamespace.js';
 import { HostProcess, ROOT, START_SCRIPT, ensureBuilt, startScriptEnv } from './harness.js';
 import { tempFoldersOfThisFile } from './tempFolders.js';
@@ -98,7 +99,7 @@ describe('a start on a data folder it cannot use', () => {
     await host.stop();
   });
 
-  describe.skipIf(mountNamespaceUnavailableReason() !== null)('on a read-only file system', () => {
+  describeNeeding(mountNamespaceUnavailableReason(), 'on a read-only file system', () => {
     let namespace: MountNamespace | undefined;
     afterAll(async () => {
       await namespace?.close();

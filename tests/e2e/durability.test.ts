@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDefaultWorkspace, hashPassword, type Workspace } from '../../page/model/index.js';
+import { describeNeeding } from '../support/describeNeeding.js';
 import { MountNamespace, mountNamespaceUnavailableReason } from '../support/mountNamespace.js';
 import { HostProcess, makeTempDir, removeTempDir, waitFor } from './harness.js';
 import { WORKSPACE_KEY, screenshotAtSizes } from './screens.js';
@@ -217,9 +218,7 @@ describe('a stored workspace that cannot be used', () => {
   });
 });
 
-const noNamespaces = mountNamespaceUnavailableReason();
-
-describe.skipIf(noNamespaces !== null)('the workspace on a full disk', () => {
+describeNeeding(mountNamespaceUnavailableReason(), 'the workspace on a full disk', () => {
   const userDataDir = makeTempDir();
   let namespace: MountNamespace;
   let host: HostProcess;

@@ -356,24 +356,44 @@ describe('the window and the relay against page script', () => {
   });
 
   describe('documents other than the application in the window', () => {
+    // The host refuses a navigation it is asked for and logs it; the policy refuses a form before any request.
     it.each([
-      ['location.href', `(url) => { location.href = url; }`],
-      ['location.replace', `(url) => { location.replace(url); }`],
+      ['location.href', `(url) => { location.href = url; }`, 'the host'],
+      ['location.replace', `(url) => { location.replace(url); }`, 'the host'],
       [
         'a form sent there',
         `(url) => { const f = document.createElement('form'); f.method = 'post'; f.action = url;
           document.body.append(f); f.submit(); }`,
+        'form-action',
       ],
-    ])('refuses a device page opened by %s', async (_what, open) => {
+    ])('refuses a device page opened by %s (refused by %s)', async (_what, open, refusedBy) => {
+      const logged = host.logText().length;
+      await host.page.evaluate(() => {
+        const holder = window as unknown as { __violated?: string };
+        delete holder.__violated;
+        window.onsecuritypolicyviolation = (event) => (holder.__violated = event.effectiveDirective);
+      });
       await host.page.evaluate(`(${open})(${JSON.stringify(`${device.base}/page`)})`);
-      await new Promise((r) => setTimeout(r, 500));
+      if (refusedBy === 'the host') {
+        await host.waitForLog(`Refused navigation to ${device.base}`, 10000, logged);
+      } else {
+        const violated = await waitFor('the policy to refuse the form', 10000, () =>
+          host.page.evaluate(() => (window as unknown as { __violated?: string }).__violated),
+        );
+        expect(violated).toBe(refusedBy);
+      }
       expect(device.requestsFor('/page')).toEqual([]);
       expect(host.page.url().startsWith(`${APP_ORIGIN}/`)).toBe(true);
       expect(await host.page.evaluate(() => document.body.textContent)).not.toContain('The device page');
     });
 
-    it('logs the refused navigation', async () => {
-      await host.waitForLog(`Refused navigation to ${device.base}`);
+    it('logs the refused navigation by its origin alone', async () => {
+      const logged = host.logText().length;
+      await host.page.evaluate((url) => {
+        location.href = url;
+      }, `${device.base}/logged?token=kept-out`);
+      await host.waitForLog(`Refused navigation to ${device.base}`, 10000, logged);
+      expect(host.logText().slice(logged)).not.toContain('kept-out');
     });
 
     it('refuses a blob: document of the application origin and shows the application again', async () => {

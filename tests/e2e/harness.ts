@@ -129,9 +129,10 @@ export class HostProcess {
     }
   }
 
-  async waitForLog(text: string, timeoutMs = 10000): Promise<void> {
+  /** Waits until the log holds `text`, looking only past the first `after` characters of the log. */
+  async waitForLog(text: string, timeoutMs = 10000, after = 0): Promise<void> {
     await waitFor(`"${text}" in the host log`, timeoutMs, () =>
-      this.logText().includes(text) ? true : undefined,
+      this.logText().slice(after).includes(text) ? true : undefined,
     );
   }
 

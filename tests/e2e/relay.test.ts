@@ -89,6 +89,17 @@ describe('device requests from the page', () => {
     await Promise.all([vesk?.close(), outside?.close(), loopbackName?.close()]);
   });
 
+  /** A plain fetch of the page: "answered", or the name of its failure. */
+  const tryFetch = (url: string) =>
+    host.page.evaluate(async (u) => {
+      try {
+        await fetch(u);
+        return 'answered';
+      } catch (error) {
+        return (error as Error).name;
+      }
+    }, url);
+
   it('reads a device answer that carries no CORS headers', async () => {
     const state = await host.page.evaluate(async (base) => (await fetch(`${base}/state`)).json(), vesk.base);
     expect(state).toEqual({ sn: 'VSK-0042', version: '1.0.2', pending: false });
@@ -147,20 +158,20 @@ describe('device requests from the page', () => {
       () => loopbackName,
     ],
   ])('refuses %s without sending a packet', async (_what, url, device) => {
-    const result = await host.page.evaluate(async (u) => {
-      try {
-        await fetch(u);
-        return 'answered';
-      } catch (error) {
-        return (error as Error).name;
-      }
-    }, url());
+    const result = await tryFetch(url());
     expect(result).toBe('TypeError');
     expect(device().connections).toBe(0);
   });
 
-  it('logs the refusal of an address outside the allow-list', async () => {
-    await host.waitForLog(`Refused a device request to ${outside.base}`);
+  it('logs the refusal of an address outside the allow-list, with the path', async () => {
+    const result = await tryFetch(`${outside.base}/refusal-to-log`);
+    expect(result).toBe('TypeError');
+    await host.waitForLog('(/refusal-to-log)');
+    const line = host
+      .logText()
+      .split('\n')
+      .find((l) => l.includes('(/refusal-to-log)'));
+    expect(line).toContain(`Refused a device request to ${outside.base}: `);
   });
 
   describe("through the window's device port", () => {

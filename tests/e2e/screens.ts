@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { Workspace } from '../../page/model/index.js';
 import { ROOT, waitFor, type HostProcess } from './harness.js';
 
@@ -38,6 +38,48 @@ export async function setWindowSize(host: HostProcess, width: number, height: nu
   await waitFor(`a page size of ${expected.join('x')}`, 5000, async () => {
     const [w, h] = await host.page.evaluate(() => [window.innerWidth, window.innerHeight]);
     return Math.abs(w - expected[0]) <= 1 && Math.abs(h - expected[1]) <= 1 ? true : undefined;
+  });
+}
+
+/** How far an element reaches past the edges of an area, in CSS pixels; all zero when it lies inside. */
+export interface Overhang {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export const NO_OVERHANG: Overhang = { left: 0, top: 0, right: 0, bottom: 0 };
+
+/** How far `element` reaches past the edges of `within`, or of the window's page area when not given. */
+export async function overhang(element: Locator, within?: Locator): Promise<Overhang> {
+  const container = within ? await within.elementHandle() : null;
+  return element.evaluate((target, outer) => {
+    const area = outer?.getBoundingClientRect() ?? {
+      left: 0,
+      top: 0,
+      right: innerWidth,
+      bottom: innerHeight,
+    };
+    const box = target.getBoundingClientRect();
+    const past = (n: number) => Math.max(0, Math.round(n));
+    return {
+      left: past(area.left - box.left),
+      top: past(area.top - box.top),
+      right: past(box.right - area.right),
+      bottom: past(box.bottom - area.bottom),
+    };
+  }, container);
+}
+
+/** How far the document reaches past the window's page area, so that it would scroll; zero when it fits. */
+export function documentOverflow(page: Page): Promise<{ x: number; y: number }> {
+  return page.evaluate(() => {
+    const root = document.documentElement;
+    return {
+      x: Math.max(0, root.scrollWidth - innerWidth),
+      y: Math.max(0, root.scrollHeight - innerHeight),
+    };
   });
 }
 

@@ -4,8 +4,9 @@
 // session (start-up, page load, typing, a device request through the relay, a download, closing the window)
 // must leave that counter at 0 and the browser without a UDP socket.
 import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { UNREACHABLE_PROXY } from '../../host/shell/browser-isolation.js';
+import { describeNeeding } from '../support/describeNeeding.js';
 import {
   NamespacedScript,
   SilentNetwork,
@@ -13,9 +14,6 @@ import {
   removeLeftoverNamespaces,
   type DriverMessage,
 } from '../support/netns.js';
-
-const unavailable = netnsUnavailableReason();
-if (unavailable) console.warn(`Skipping the silent browser tests: ${unavailable}`);
 
 /** Debian's browser binary itself, which its `chromium` launcher script starts. */
 const DEBIAN_BINARY = '/usr/lib/chromium/chromium';
@@ -42,7 +40,7 @@ function values(commandLine: string[], name: string): string[] {
   return commandLine.filter((a) => a.startsWith(`${name}=`)).map((a) => a.slice(name.length + 1));
 }
 
-describe.skipIf(unavailable !== null)('the window browser in a network that counts every packet', () => {
+describeNeeding(netnsUnavailableReason(), 'the window browser in a network that counts every packet', () => {
   let network: SilentNetwork;
   let scripts: NamespacedScript[] = [];
 

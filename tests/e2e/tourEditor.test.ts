@@ -39,11 +39,38 @@ const page = (): Page => host.page;
 async function startHost(): Promise<void> {
   host = await HostProcess.start({ userDataDir, env: { PELLORA_DIALOG_ANSWERS: DIALOG_ANSWERS } });
   await page().getByRole('heading', { name: 'Sign In' }).waitFor();
+  await watchSplash();
   await signIn(page(), 'admin', ADMIN_PASSWORD);
   await splash().waitFor();
 }
 
 const splash = () => page().getByTestId('splash');
+
+interface SplashTimes {
+  /** The page's clock when the splash appeared and when it went, in ms. */
+  shown?: number;
+  gone?: number;
+  now: number;
+}
+
+/** Has the page note, on its own clock, when the splash appears and when it goes. */
+function watchSplash(): Promise<void> {
+  return page().evaluate(() => {
+    const times: Omit<SplashTimes, 'now'> = {};
+    (window as unknown as { __splash: typeof times }).__splash = times;
+    new MutationObserver(() => {
+      const present = document.querySelector('[data-testid="splash"]') !== null;
+      if (present) times.shown ??= performance.now();
+      else if (times.shown !== undefined) times.gone ??= performance.now();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+const splashTimes = (): Promise<SplashTimes> =>
+  page().evaluate(() => ({
+    ...(window as unknown as { __splash: Omit<SplashTimes, 'now'> }).__splash,
+    now: performance.now(),
+  }));
 
 const storedWorkspace = (): Promise<Workspace> => readStoredWorkspace(page());
 
@@ -86,11 +113,15 @@ describe('the tour editor and the unsaved-changes guard', () => {
   it('shows the splash after sign-in and takes it away after 3000 ms', async () => {
     await splash().waitFor();
     // The logo's last shape is drawn in by 2.1 s.
-    await page().waitForTimeout(2200);
+    const { shown, now } = await splashTimes();
+    await page().waitForTimeout(Math.max(0, shown! + 2200 - now));
     await screenshot(host, 'splash-1400x800');
     await expect(splash().count()).resolves.toBe(1);
     await expect(page().getByRole('navigation').count()).resolves.toBe(0);
-    await splash().waitFor({ state: 'detached', timeout: 3000 });
+    await splash().waitFor({ state: 'detached', timeout: 5000 });
+    const { gone } = await splashTimes();
+    expect(gone! - shown!).toBeGreaterThanOrEqual(2900);
+    expect(gone! - shown!).toBeLessThanOrEqual(3500);
     await page().getByRole('heading', { name: 'Quick Set' }).waitFor();
   });
 

@@ -11,7 +11,14 @@ import { EVENT_GLOBAL } from '../../host/bridge/bridge-script.js';
 import type { Workspace } from '../../page/model/index.js';
 import { startVeskEmulator, type EmulatedVesk, type VeskEmulator } from '../support/vesk-emulator/index.js';
 import { HostProcess, waitFor } from './harness.js';
-import { readStoredWorkspace, screenshot, screenshotAtSizes } from './screens.js';
+import {
+  NO_OVERHANG,
+  WINDOW_SIZES,
+  overhang,
+  readStoredWorkspace,
+  screenshot,
+  setWindowSize,
+} from './screens.js';
 import { ADMIN_PASSWORD, dragWithMouse, signIn, untilStoredVeskRanges } from './steps.js';
 
 const LIGHT_ON = 'red=0&green=150&blue=200&blink=1&ms=10000';
@@ -308,12 +315,22 @@ describe('the Vesk manager', () => {
     await page().getByRole('button', { name: 'Upgrade Firmware' }).waitFor();
   });
 
-  it('looks right with both lists filled at both window sizes', async () => {
+  it('shows both lists filled, every item whole inside its list and the window, at both window sizes', async () => {
     await refreshDiscovery();
     for (const vesk of [vesks.C, vesks.D]) await announce(found(vesk));
     await item('VESK-C').waitFor();
     await item('VESK-C').click();
     await item('VESK-A').click();
-    await screenshotAtSizes(host, 'vesk-manager');
+    const items = (list: Locator) => list.getByRole('button', { name: /^Vesk \S+ at / });
+    for (const [width, height] of [...WINDOW_SIZES].reverse()) {
+      await setWindowSize(host, width, height);
+      for (const list of [availableList(), workspaceList()]) {
+        expect(await overhang(list)).toEqual(NO_OVERHANG);
+        const shown = await items(list).all();
+        expect(shown.length).toBeGreaterThan(0);
+        for (const shownItem of shown) expect(await overhang(shownItem, list)).toEqual(NO_OVERHANG);
+      }
+      await screenshot(host, `vesk-manager-${width}x${height}`);
+    }
   });
 });

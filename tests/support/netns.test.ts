@@ -1,16 +1,14 @@
 // The test-network support itself: nothing it starts or makes may outlive the test that made it.
 import { execFileSync } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { REQUESTS } from '../../common/bridge.js';
+import { describeNeeding } from './describeNeeding.js';
 import { SilentNetwork, TestNetwork, netnsUnavailableReason } from './netns.js';
 import { useTestNetwork } from './netnsTest.js';
 
-const unavailable = netnsUnavailableReason();
-if (unavailable) console.warn(`Skipping the test network support tests: ${unavailable}`);
-
 const namespaces = () => execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' });
 
-describe.skipIf(unavailable !== null)('test networks', () => {
+describeNeeding(netnsUnavailableReason(), 'test networks', () => {
   const testNetwork = useTestNetwork('support', {
     subnet: '198.18.8',
     hostOctet: 6,

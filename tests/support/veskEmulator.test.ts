@@ -280,6 +280,9 @@ describe('faults', () => {
     const t0 = performance.now();
     expect((await fetch(`${vesk.url}/state`)).status).toBe(200);
     expect(performance.now() - t0).toBeGreaterThanOrEqual(150);
+    const delayed = vesk.log.at(-1)!;
+    expect(delayed.answeredAt! - delayed.time).toBeGreaterThanOrEqual(190);
+    expect(vesk.log.find((r) => r.outcome === 'hang')?.answeredAt).toBeUndefined();
 
     vesk.addFault({ route: 'state', action: { kind: 'slowBody', ms: 200 }, times: 1 });
     const res = await fetch(`${vesk.url}/state`);

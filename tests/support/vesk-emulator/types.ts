@@ -88,6 +88,8 @@ export interface RequestRecord {
   mono: number;
   /** How the request was answered: the HTTP status, or "hang" or "drop"; absent until decided. */
   outcome?: number | 'hang' | 'drop';
+  /** `Date.now()` when the answer's status line went out; absent while unanswered (and for hang, drop). */
+  answeredAt?: number;
 }
 
 export type DeviceTypeText = 'receiver' | 'transmitter';

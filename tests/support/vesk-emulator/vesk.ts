@@ -454,6 +454,7 @@ export class EmulatedVesk {
       case 'slowBody': {
         const body = Buffer.from(reply.body, 'utf8');
         record.outcome = reply.status;
+        record.answeredAt = Date.now();
         res.writeHead(reply.status, {
           'Content-Type': reply.contentType ?? 'text/plain; charset=utf-8',
           'Content-Length': String(body.length),
@@ -473,6 +474,7 @@ export class EmulatedVesk {
     if (res.destroyed || res.writableEnded) return;
     const status = action.status ?? 200;
     record.outcome = status;
+    record.answeredAt = Date.now();
     const body =
       typeof action.body === 'string' ? Buffer.from(action.body, 'utf8') : Buffer.from(action.body);
     const framing = action.framing ?? 'length';
@@ -503,6 +505,7 @@ export class EmulatedVesk {
   ): void {
     if (res.destroyed || res.writableEnded) return;
     record.outcome = reply.status;
+    record.answeredAt = Date.now();
     const body = Buffer.from(reply.body, 'utf8');
     const headers = {
       'Content-Type': reply.contentType ?? 'text/plain; charset=utf-8',
