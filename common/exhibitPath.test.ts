@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildDeviceMp3Path, sanitizeExhibitName } from './exhibitPath.js';
+import { buildDeviceMp3Path, exhibitFileKey, sanitizeExhibitName } from './exhibitPath.js';
 
 describe('sanitizeExhibitName', () => {
   it.each([
@@ -9,6 +9,20 @@ describe('sanitizeExhibitName', () => {
     ['   ', ''],
   ])('%j becomes %j', (name, expected) => {
     expect(sanitizeExhibitName(name)).toBe(expected);
+  });
+});
+
+describe('exhibitFileKey', () => {
+  it.each([
+    ['Same', 'Same ', true],
+    ['A/B', 'A_B', true],
+    ['Great Hall', 'great hall', true],
+    ['Room  1', 'room 1', true],
+    ['Hall?', 'hall*', true],
+    ['Hall 1', 'Hall 2', false],
+    ['A-B', 'A_B', false],
+  ])('%j and %j give one file: %s', (a, b, same) => {
+    expect(exhibitFileKey(a) === exhibitFileKey(b)).toBe(same);
   });
 });
 

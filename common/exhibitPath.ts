@@ -9,6 +9,14 @@ export function sanitizeExhibitName(name: string): string {
 }
 
 /**
+ * What decides the file an exhibit of a tour is exported to: its cleaned name, ignoring case, as the file
+ * systems of most computers do. Two exhibits of one tour with the same key would share one file.
+ */
+export function exhibitFileKey(name: string): string {
+  return sanitizeExhibitName(name).toLowerCase();
+}
+
+/**
  * The tour id, the language code, the folders of the stored file path and the cleaned exhibit name with
  * ".mp3", joined by "/". The stored file's own name is not used.
  */

@@ -105,7 +105,9 @@ describe('setupLog', () => {
     log.error('error line', new Error('kaput'), { n: 1 });
     log.close();
     const text = fs.readFileSync(live, 'utf8');
-    expect(text).toMatch(/\[warn\] Logging set up in development mode/);
+    // What is set up is no warning.
+    expect(text).toMatch(/\[info\] Logging set up in development mode/);
+    expect(text).not.toContain('[warn]');
     expect(text).toContain('File log level: debug');
     expect(text).toContain('Console log level: info');
     expect(text).toContain('debug line');

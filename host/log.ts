@@ -342,7 +342,7 @@ export function setupLog(log: Logger, options: SetupLogOptions): void {
   log.file.archiveLogFn = (live) =>
     rotateLogFile(live, maxFiles, (error) => log.error('Failed to rotate log file: ', error));
   log.console.level = options.consoleLevel ?? 'debug';
-  log.warn(`Logging set up in ${options.isDevelopment ? 'development' : 'production'} mode`);
-  log.warn(`File log level: ${String(log.file.level)}`);
-  log.warn(`Console log level: ${String(log.console.level)}`);
+  log.info(`Logging set up in ${options.isDevelopment ? 'development' : 'production'} mode`);
+  log.info(`File log level: ${String(log.file.level)}`);
+  log.info(`Console log level: ${String(log.console.level)}`);
 }

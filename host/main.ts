@@ -21,7 +21,7 @@ import { DeviceAllowList } from './shell/allowlist.js';
 import type { DesktopShell, ShellWindow } from './shell/desktop-shell.js';
 import { DeviceRelay } from './shell/device-relay.js';
 import { BrowserNotFoundError, findBrowser } from './shell/find-browser.js';
-import { describeBrowserLoss, describeLaunchFailure } from './shell/launch-failure.js';
+import { describeBrowserLoss, describeLaunchFailure, driverReport } from './shell/launch-failure.js';
 import { PlaywrightShell } from './shell/playwright-shell.js';
 import { describeProfileLock, foreignProfileLock } from './shell/profile-lock.js';
 import { readFileSync } from 'node:fs';
@@ -340,7 +340,7 @@ try {
 } catch (error) {
   // The console gets one line saying what to do; the driver's report with the browser's output goes to the
   // log file.
-  logErrorToFileOnly('The browser could not be started:', error);
+  logErrorToFileOnly('The browser could not be started:', driverReport(error));
   fail(
     describeLaunchFailure(error, {
       browserPath,

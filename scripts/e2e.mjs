@@ -16,6 +16,7 @@ const SECONDS = {
   'exhaustion.test.ts': 125,
   'quickSet.test.ts': 115,
   'layout.test.ts': 95,
+  'contrast.test.ts': 75,
   'journey.test.ts': 80,
   'content.test.ts': 65,
   'devices.test.ts': 60,

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { LogLevel } from '../../common/bridge.js';
 import { LOG_LEVELS, type Logger } from '../log.js';
+import { plainSystemFailure } from '../plainFailure.js';
 import type { BridgeAnswer, BridgeAnswerParts, BridgeMessage } from './bridge-script.js';
 import { isAllowedCaller, type BridgeCaller } from './caller.js';
 import type { HandlerRegistry } from './registry.js';
@@ -145,7 +146,10 @@ export class BridgeHost {
   }
 }
 
+/** The text a failed call answers the page with: a system failure as a plain sentence. */
 export function errorMessage(error: unknown): string {
+  const plain = plainSystemFailure(error);
+  if (plain !== null) return plain;
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {

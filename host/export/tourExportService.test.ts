@@ -509,11 +509,9 @@ describe('what a failing transcoder leaves behind', () => {
       success: false,
       message: 'Export completed with 1 errors. 0 files exported.',
       exportedFiles: [],
-      error: expect.stringMatching(
-        new RegExp(
-          `^Failed to export ${source}: FFmpeg exited with code 1; the copy after it failed too: ENOENT`,
-        ),
-      ),
+      error:
+        `Failed to export ${source}: FFmpeg exited with code 1; the copy after it failed too: ` +
+        `"${source}" was not found: it, or a folder on its path, does not exist.`,
     });
     expect(filesBelow(dest)).toEqual([]);
   });
@@ -563,7 +561,7 @@ describe('what a failing transcoder leaves behind', () => {
           {
             exhibitName: 'Room 1',
             reason: expect.stringMatching(
-              /^FFmpeg output is incomplete: it ends inside an MP3 frame; the copy after it failed too: ENOENT/,
+              /^FFmpeg output is incomplete: it ends inside an MP3 frame; the copy after it failed too: ".+" was not found: it, or a folder on its path, does not exist\.$/,
             ) as string,
           },
         ],
@@ -1054,7 +1052,7 @@ describeNeeding(noSmallDisk, 'on a full disk', () => {
     expect(result).toEqual({
       success: false,
       message: 'Selected destination directory is not writable',
-      error: expect.stringContaining('ENOSPC') as string,
+      error: expect.stringContaining('the disk is full') as string,
     });
     expect(left).toEqual([]);
   });

@@ -100,7 +100,9 @@ describe('Linux dialogs', () => {
       run,
       find: async (n) => (present.includes(n) ? n : null),
     });
-    await expect(dialogs.chooseFolder({ title: 't' })).rejects.toThrow('install zenity or kdialog');
+    await expect(dialogs.chooseFolder({ title: 't' })).rejects.toThrow(
+      'No folder or file dialog can be shown: install zenity (or kdialog on KDE desktops), then try again.',
+    );
     present.push('zenity');
     expect(await dialogs.chooseFolder({ title: 't' })).toBe('/x');
   });

@@ -114,6 +114,10 @@ function globs(filter: FileFilter): string {
   return filter.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ');
 }
 
+/** What the user is told when Linux has neither dialog program. */
+export const NO_DIALOG_PROGRAM =
+  'No folder or file dialog can be shown: install zenity (or kdialog on KDE desktops), then try again.';
+
 function linuxDialogs(run: ProgramRunner, find: (name: string) => Promise<string | null>): FileDialogs {
   let tool: Promise<{ kind: 'zenity' | 'kdialog'; program: string }> | null = null;
   const pickTool = () => {
@@ -122,8 +126,9 @@ function linuxDialogs(run: ProgramRunner, find: (name: string) => Promise<string
       if (zenity) return { kind: 'zenity' as const, program: zenity };
       const kdialog = await find('kdialog');
       if (kdialog) return { kind: 'kdialog' as const, program: kdialog };
+      // Looked for again next time, so that a program installed meanwhile is found.
       tool = null;
-      throw new Error('No dialog program found: install zenity or kdialog');
+      throw new Error(NO_DIALOG_PROGRAM);
     })();
     return tool;
   };

@@ -5,6 +5,7 @@ import fs from 'node:fs/promises';
 import { constants } from 'node:fs';
 import path from 'node:path';
 import type { DownloadOutcome } from '../../common/bridge.js';
+import { WRITE_FAILURE_REASONS } from '../plainFailure.js';
 import type { HostLogger } from './hostLogger.js';
 
 /** How many numbered names are tried before a save gives up. */
@@ -19,16 +20,13 @@ export function numberedName(name: string, n: number): string {
 
 /** Why a file could not be saved, by the system's error code, in words for the user. */
 const SAVE_FAILURE_REASONS: Readonly<Record<string, string>> = {
-  ENOSPC: 'the disk is full',
-  EDQUOT: 'the disk quota is used up',
+  ...WRITE_FAILURE_REASONS,
   EACCES: 'the folder may not be written to',
   EPERM: 'the folder may not be written to',
-  EROFS: 'the disk is read-only',
   ENOTDIR: 'it is not a folder',
   // A file where the folder should be.
   EEXIST: 'it is not a folder',
   EISDIR: 'a folder has that name',
-  ENAMETOOLONG: 'the name is too long',
 };
 
 /** Why a file could not be written, in words for the user, for the system's errors it knows; else null. */

@@ -212,7 +212,7 @@ describe('folder tree', () => {
     chmodSync(locked, 0o755);
     expect(names(tree)).toEqual(['M1', 'top.mp3']);
     expect(warnings).toEqual([
-      expect.stringMatching(new RegExp(`^Skipping inaccessible directory ${locked}: EACCES`)),
+      `Skipping inaccessible directory ${locked}: "${locked}" cannot be opened: permission is denied.`,
     ]);
   });
 

@@ -1,5 +1,7 @@
 // What the file, export and report services need from the host's logger, and how they turn a failure
-// into the text that the page receives.
+// into the text that the page receives: a system failure as a plain sentence, any other by its message.
+
+import { plainSystemFailure } from '../plainFailure.js';
 
 export interface HostLogger {
   error(message: string, ...values: unknown[]): void;
@@ -15,14 +17,14 @@ function messageOf(failure: unknown): string | null {
   return typeof message === 'string' && message !== '' ? message : null;
 }
 
-/** The failure's message, or the failure written as text when it has none. */
+/** The failure as the page shows it, or the failure written as text when it has no message. */
 export function failureText(failure: unknown): string {
-  return messageOf(failure) ?? String(failure);
+  return plainSystemFailure(failure) ?? messageOf(failure) ?? String(failure);
 }
 
-/** The failure's message, or "Unknown error" when it carries none. */
+/** The failure as the page shows it, or "Unknown error" when it carries no message. */
 export function failureMessageOrUnknown(failure: unknown): string {
-  return messageOf(failure) ?? 'Unknown error';
+  return plainSystemFailure(failure) ?? messageOf(failure) ?? 'Unknown error';
 }
 
 const FILE_FAILURE_REASONS: Record<string, string> = {

@@ -178,7 +178,10 @@ describe('error report', () => {
     // Opens as a regular file, but every read of it fails (EIO).
     symlinkSync('/proc/self/mem', path.join(dir, 'logs', 'main.1.log'));
     const result = await generate({ message: 'x' }, {}, null);
-    expect(result).toEqual({ success: false, error: expect.stringContaining('EIO') });
+    expect(result).toEqual({
+      success: false,
+      error: 'A file or folder could not be read or written: the disk reported an error.',
+    });
     expect(logger.messages('error')).toEqual(['Failed to generate error report:']);
     expect(readdirSync(reportDir)).toEqual([]);
   });
@@ -196,7 +199,10 @@ describe('error report', () => {
     writeFileSync(elsewhere, 'keep');
     symlinkSync(elsewhere, path.join(reportDir, FILE_NAME));
     const result = await generate({ message: 'x' }, {}, null);
-    expect(result).toEqual({ success: false, error: expect.stringContaining('EEXIST') });
+    expect(result).toEqual({
+      success: false,
+      error: `"${path.join(reportDir, FILE_NAME)}" already exists and is left as it is.`,
+    });
     expect(readFileSync(elsewhere, 'utf8')).toBe('keep');
     expect(lstatSync(path.join(reportDir, FILE_NAME)).isSymbolicLink()).toBe(true);
   });
@@ -205,7 +211,7 @@ describe('error report', () => {
     rmSync(reportDir, { recursive: true });
     writeFileSync(reportDir, 'a file where the folder should be');
     const result = await generate({ message: 'x' }, {}, null);
-    expect(result).toEqual({ success: false, error: expect.stringContaining('EEXIST') });
+    expect(result).toEqual({ success: false, error: `"${reportDir}" already exists and is left as it is.` });
     expect(logger.messages('error')).toEqual(['Failed to generate error report:']);
   });
 });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { browserExit, describeLaunchFailure, lacksDisplay, type LaunchSituation } from './launch-failure.js';
+import {
+  browserExit,
+  describeLaunchFailure,
+  driverReport,
+  lacksDisplay,
+  type LaunchSituation,
+} from './launch-failure.js';
 
 /** The shape of the driver's report for a browser process that ended during the launch. */
 function endedReport(exit: string): string {
@@ -72,6 +78,26 @@ describe('describeLaunchFailure', () => {
     expect(line).not.toContain('\n');
     if (typeof expected === 'string') expect(line).toBe(expected);
     else expect(line).toMatch(expected);
+  });
+
+  it("keeps the driver's advice box out of the report that the log file gets, and everything else in", () => {
+    const box = [
+      '╔════════════════════════════════════════════════════════════════════════════╗',
+      '║ Looks like you launched a headed browser without having a XServer running. ║',
+      "║ Set either 'headless: true' or use 'xvfb-run <your-playwright-app>' before ║",
+      '║                                                                            ║',
+      '║ <3 Playwright Team                                                         ║',
+      '╚════════════════════════════════════════════════════════════════════════════╝',
+    ];
+    const report = endedReport('exitCode=1, signal=null').replace(
+      'Browser logs:\n',
+      `Browser logs:\n${box.join('\n')}\n`,
+    );
+    const kept = driverReport(new Error(report));
+    for (const advice of ['xvfb-run', 'XServer', 'Playwright Team', '╔', '╝'])
+      expect(kept).not.toContain(advice);
+    expect(kept).toBe(endedReport('exitCode=1, signal=null'));
+    expect(driverReport('Timeout 180000ms exceeded.')).toBe('Timeout 180000ms exceeded.');
   });
 
   it('reads the exit of the browser process only from the driver report', () => {

@@ -39,6 +39,16 @@ function firstLine(report: string): string {
   );
 }
 
+/**
+ * The driver's report of a failed launch as the log file keeps it: the browser's output and the call log,
+ * without the box of advice that the driver adds for its own users (to run under "xvfb-run"), which is
+ * not what a user of this application does.
+ */
+export function driverReport(error: unknown): string {
+  const report = error instanceof Error ? error.message : String(error);
+  return report.replace(/\n?╔[^]*?╚═*╝/g, '');
+}
+
 /** The one line shown for a browser launch that failed with `error`. */
 export function describeLaunchFailure(error: unknown, situation: LaunchSituation): string {
   if (lacksDisplay(situation.headless, situation.env, situation.platform)) {

@@ -69,7 +69,13 @@ describe('MockAvailableVeskDataFetcher status reads', () => {
     const { error, value } = await timed(demo.getVeskStatus());
     expect(value).toBeUndefined();
     expect(error).toBeUndefined();
-    expect(log.messages('info')).toEqual([`Vesk ${vesk.id} is upgrading, skipping status check`]);
+    expect(log.messages('debug')).toEqual([`Vesk ${vesk.id} is upgrading, skipping status check`]);
+  });
+
+  it('log each status read at debug, never at info: every poll of every demo Vesk makes one', async () => {
+    await timed(fetcher().getVeskStatus());
+    expect(log.messages('debug')).toEqual([`Vesk ${vesk.id} status check done, firmware version: 1.0.1`]);
+    expect(log.messages('info')).toEqual([]);
   });
 
   it.each([

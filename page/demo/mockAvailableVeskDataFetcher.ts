@@ -93,10 +93,11 @@ export class MockAvailableVeskDataFetcher {
   async getVeskStatus(): Promise<VeskStatusReport> {
     await this.wait(this.draw('STATUS_MIN_TIME_MS', 'STATUS_MAX_TIME_MS'));
     if (this.isUpgrading) {
-      this.log(`Vesk ${this.veskId} is upgrading, skipping status check`);
+      this.log.debug(`Vesk ${this.veskId} is upgrading, skipping status check`);
       return Promise.reject(undefined);
     }
-    this.log(`Vesk ${this.veskId} status check done, firmware version: ${this.firmwareVersion}`);
+    // Every poll of every demo Vesk checks its status: a debug line, not an info line per poll.
+    this.log.debug(`Vesk ${this.veskId} status check done, firmware version: ${this.firmwareVersion}`);
     return { firmwareVersion: this.firmwareVersion, sn: this.veskId, pending: false };
   }
 }

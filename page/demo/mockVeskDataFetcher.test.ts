@@ -195,7 +195,7 @@ describe('unit polls', () => {
       firmware: '1.1.4',
       slot: 0,
     });
-    expect(log.messages('info')).toContain('skipping device slot 0 polling, device is upgrading');
+    expect(log.messages('debug')).toContain('skipping device slot 0 polling, device is upgrading');
   });
 
   it('fail when a stored serial is missing from the database', async () => {

@@ -181,7 +181,7 @@ export class MockVeskDataFetcher extends MockAvailableVeskDataFetcher implements
     await this.wait(this.draw('STATUS_MIN_TIME_MS', 'STATUS_MAX_TIME_MS'));
 
     if (this.isUpgrading) {
-      this.log(`Vesk ${this.veskId} is upgrading, skipping status check`);
+      this.log.debug(`Vesk ${this.veskId} is upgrading, skipping status check`);
       this.lastPollTime = this.timers.now();
       throw new Error();
     }
@@ -205,7 +205,7 @@ export class MockVeskDataFetcher extends MockAvailableVeskDataFetcher implements
     for (const record of this.getSelectedVeskData()?.devices ?? []) {
       const slot = record.veskSlot.slot;
       if (this.getQdxDeviceFetcher(slot)?.isUpdating()) {
-        this.log(`skipping device slot ${slot} polling, device is upgrading`);
+        this.log.debug(`skipping device slot ${slot} polling, device is upgrading`);
         reports.push(toSlotDevice(record));
         continue;
       }

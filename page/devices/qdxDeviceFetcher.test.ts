@@ -498,6 +498,34 @@ describe('reset windows', () => {
     expect(await poll()).toMatchObject({ status: DeviceStatus.OFFLINE });
   });
 
+  it("logs no error for a restarting unit's answers: its Vesk's 504 is not read as a reply, silence is expected", async () => {
+    const { fetcher, url } = setup(0, {
+      sn: 'QDX-1',
+      resetSilenceMs: 60000,
+      resetSilence: { kind: 'status', status: 504, statusText: 'Gateway Timeout', body: 'Gateway Timeout' },
+    });
+    fakeTime();
+    await fetcher.resetDevice(url, () => undefined, 10000);
+    const poll = () => fetcher.fetchDeviceData(url, tours, groups);
+    expect(await poll()).toBeNull(); // not stable yet
+    expect(lines).toContain('device is not stable, skipping fetch on !res.ok');
+    vi.advanceTimersByTime(1000);
+    expect(await poll()).toBeNull(); // resetting
+    const removeHang = vesk.addFault({ route: 'command', slot: 0, action: { kind: 'hang' } });
+    const unanswered = poll();
+    await vesk.waitForRequest((r) => r.slot === 0 && r.text === 'status' && r.mono > 0);
+    vi.advanceTimersByTime(5000);
+    expect(await unanswered).toBeNull();
+    removeHang();
+    expect(vi.mocked(console.error)).not.toHaveBeenCalled();
+    expect(lines.join('\n')).not.toMatch(/SyntaxError|unexpected error/);
+
+    // Past the window the same silence is a unit gone offline, and still no reply to parse.
+    vi.advanceTimersByTime(9000);
+    expect(await poll()).toMatchObject({ status: DeviceStatus.OFFLINE });
+    expect(lines.join('\n')).not.toMatch(/SyntaxError/);
+  });
+
   it('keeps the last record of a unit that does not answer while it restarts', async () => {
     const { fetcher, url } = setup(2, { sn: 'QDX-2', resetSilenceMs: 8000, resetSilence: { kind: 'hang' } });
     fakeTime();

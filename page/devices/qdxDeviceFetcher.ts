@@ -265,7 +265,9 @@ export class QdxDeviceFetcher extends SlotFetcherBase {
         { method: 'POST', body: STATUS_COMMAND, answerLimit: MAX_REPLY_BYTES },
         UNIT_STATUS_TIMEOUT_MS,
         async (res) => {
-          if (this.resetting === ResetState.NotStable) {
+          // A unit that restarts answers through its Vesk with an error status (504 while the Vesk waits
+          // for it in vain): that answer is no reply to read.
+          if (this.resetting === ResetState.NotStable && res.ok) {
             const reply = readStatusReply(await readBoundedJson(res));
             log.info(
               `device is not stable, skipping fetch, slot: ${this.slotId} sn: ${this.serialNumber}`,
@@ -289,7 +291,12 @@ export class QdxDeviceFetcher extends SlotFetcherBase {
         },
       );
     } catch (error) {
-      log.error('unexpected error occured while fetching device data', error);
+      // Inside a reset window a unit that gives no answer is restarting, as expected.
+      if (!answered && this.resetting !== ResetState.NotResetting) {
+        log.info('no answer from the device while it resets', error);
+      } else {
+        log.error('unexpected error occured while fetching device data', error);
+      }
       return answered
         ? this.offlinePlaceholder()
         : this.unanswered('device is not stable, skipping fetch on catch');

@@ -201,6 +201,11 @@ describe('exhibit list edits', () => {
     expect(renameExhibit(list, 3, '   ')).toBe(list);
   });
 
+  it("ignores a name that would give the exhibit another's audio file, but not its own in another case", () => {
+    expect(renameExhibit(list, 3, 'two ')).toBe(list);
+    expect(renameExhibit(list, 3, 'THREE')[2].name).toBe('THREE');
+  });
+
   it('moves an exhibit from one index to another', () => {
     expect(moveExhibit(list, 0, 2).map((e) => e.id)).toEqual([2, 3, 1]);
     expect(moveExhibit(list, 2, 0).map((e) => e.id)).toEqual([3, 1, 2]);

@@ -6,6 +6,7 @@ import { buildDeviceMp3Path } from '../../common/exhibitPath.js';
 import { joinRootAndPath } from './audioFiles.js';
 import { MAX_CONTENT_SIZE_PER_LANGUAGE, MAX_EXHIBITS_PER_LANGUAGE } from './constants.js';
 import { isAudioFileRef } from './functions.js';
+import { exhibitNameClash } from './tourValidation.js';
 import type {
   Exhibit,
   ExhibitLanguageFile,
@@ -191,10 +192,13 @@ export function setExhibitTrigger(
   }));
 }
 
-/** Renames an exhibit to the trimmed text; an empty text changes nothing. */
+/**
+ * Renames an exhibit to the trimmed text; an empty text, or one that another exhibit's name gives the same
+ * audio file as (see `exhibitNameClash`), changes nothing.
+ */
 export function renameExhibit(exhibits: readonly Exhibit[], exhibitId: number, text: string): Exhibit[] {
   const name = text.trim();
-  if (name === '') return exhibits as Exhibit[];
+  if (name === '' || exhibitNameClash(name, exhibits, exhibitId)) return exhibits as Exhibit[];
   return changeExhibit(exhibits, exhibitId, (exhibit) => ({ ...exhibit, name }));
 }
 

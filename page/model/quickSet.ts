@@ -160,19 +160,22 @@ export function ledColorCode(color: LedColor): string {
   return COLOR_CODES[color] ?? '#8BC53F';
 }
 
-/** The classes of a badge or chip in a group colour. */
+/**
+ * The classes of a badge or chip in a group colour, with the text in black or white, whichever reads on it
+ * (black on the light green, the blue and the grey).
+ */
 export function getLedColorClass(color: LedColor): string {
   switch (color) {
     case LedColor.GREEN:
-      return 'bg-[#8BC53F] text-white';
+      return 'bg-[#8BC53F] text-black';
     case LedColor.BLUE:
-      return 'bg-[#007bff] text-white';
+      return 'bg-[#007bff] text-black';
     case LedColor.WHITE:
       return 'bg-white text-black border border-gray-400';
     case LedColor.PURPLE:
       return 'bg-[#800080] text-white';
     default:
-      return 'bg-gray-400 text-white';
+      return 'bg-gray-400 text-black';
   }
 }
 

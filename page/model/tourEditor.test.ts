@@ -229,6 +229,11 @@ describe('the refusals of a save', () => {
       null,
     ],
     ['no default language', { defaultLanguage: null }, 'Default language is required'],
+    [
+      'two exhibits sharing an audio file',
+      { exhibits: [fileExhibit(1, []), { ...fileExhibit(2, []), name: 'exhibit 1 ' }] },
+      'The exhibits "Exhibit 1" and "exhibit 1 " would be exported to the same audio file: rename one of them',
+    ],
   ])('%s', (_name, changes, refusal) => {
     expect(tourSaveRefusal({ ...input, ...changes })).toBe(refusal);
   });

@@ -10,6 +10,7 @@ import type { LanguageSizeWarning } from './exhibitTable.js';
 import { isAudioFileRef } from './functions.js';
 import {
   checkTourName,
+  exhibitNamesClash,
   validateDefaultLanguage,
   validateRootDirectory,
   validateTourName,
@@ -164,6 +165,8 @@ export function tourSaveRefusal(input: TourSaveInput): string | null {
   if (input.tours.some((tour) => tour.id !== input.tourId && tour.name.trim().toLowerCase() === key)) {
     return 'A tour with this name already exists';
   }
+  const clash = exhibitNamesClash(input.exhibits);
+  if (clash) return clash;
   if (!input.defaultLanguage) return 'Default language is required';
   const language = validateDefaultLanguage(input.defaultLanguage);
   if (!language.valid) return language.message || 'Default language is required';

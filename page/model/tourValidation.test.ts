@@ -3,6 +3,8 @@ import { z } from 'zod';
 import { DEFAULT_LANGUAGE } from './languages.js';
 import {
   checkTourName,
+  exhibitNameClash,
+  exhibitNamesClash,
   INVISIBLE_CHARACTERS_MESSAGE,
   validateDefaultLanguage,
   validateExhibitName,
@@ -61,6 +63,37 @@ describe('tour and exhibit names', () => {
     expect(checkTourName('')).toEqual({ isValid: false, error: 'Tour name is required' });
     expect(checkTourName(undefined).isValid).toBe(false);
     expect(checkTourName(undefined).error).not.toBe('');
+  });
+});
+
+describe('exhibit names that give one audio file', () => {
+  const exhibits = [
+    { id: 1, name: 'A/B' },
+    { id: 2, name: 'Great Hall' },
+  ];
+
+  it.each([
+    ['A_B', 'A/B'],
+    ['a_b ', 'A/B'],
+    ['great  hall', 'Great Hall'],
+  ])('refuses %j beside "%s", naming it', (name, other) => {
+    expect(exhibitNameClash(name, exhibits)).toBe(
+      `An exhibit named "${other}" already exists in this tour: names that differ only in letter case, ` +
+        'spaces or the characters < > : " / \\ | ? * give the same audio file',
+    );
+  });
+
+  it('takes a name of its own, and an exhibit renamed to a form of its own name', () => {
+    expect(exhibitNameClash('A-B', exhibits)).toBeNull();
+    expect(exhibitNameClash('great hall', exhibits, 2)).toBeNull();
+    expect(exhibitNameClash('great hall', exhibits, 1)).not.toBeNull();
+  });
+
+  it('names the first two exhibits of a list that would share a file', () => {
+    expect(exhibitNamesClash(exhibits)).toBeNull();
+    expect(exhibitNamesClash([...exhibits, { id: 3, name: 'Hall' }, { id: 4, name: 'great hall ' }])).toBe(
+      'The exhibits "Great Hall" and "great hall " would be exported to the same audio file: rename one of them',
+    );
   });
 });
 

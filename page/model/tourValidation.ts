@@ -3,6 +3,8 @@
 // UTF-16 code units.
 
 import { z } from 'zod';
+import { exhibitFileKey } from '../../common/exhibitPath.js';
+import type { Exhibit } from './types.js';
 
 export const MAX_TOUR_NAME_LENGTH = 50;
 export const MAX_EXHIBIT_NAME_LENGTH = 50;
@@ -74,6 +76,39 @@ export function checkTourName(name: unknown): { isValid: boolean; error: string 
 
 export function validateExhibitName(name: unknown): SchemaCheck {
   return validateWithSchema(exhibitNameSchema, name);
+}
+
+type NamedExhibit = Pick<Exhibit, 'id' | 'name'>;
+
+const SAME_FILE_RULE =
+  'names that differ only in letter case, spaces or the characters < > : " / \\ | ? * give the same audio file';
+
+/**
+ * Why `name` cannot be the name of an exhibit of a tour with these exhibits (the exhibit `exhibitId` being
+ * the one renamed, if any): another exhibit's name gives the same audio file. Null when none does.
+ */
+export function exhibitNameClash(
+  name: string,
+  exhibits: readonly NamedExhibit[],
+  exhibitId?: number,
+): string | null {
+  const key = exhibitFileKey(name);
+  const other = exhibits.find((exhibit) => exhibit.id !== exhibitId && exhibitFileKey(exhibit.name) === key);
+  return other ? `An exhibit named "${other.name}" already exists in this tour: ${SAME_FILE_RULE}` : null;
+}
+
+/** Why a tour with these exhibits cannot be saved: the first two whose names give one audio file. */
+export function exhibitNamesClash(exhibits: readonly NamedExhibit[]): string | null {
+  const seen = new Map<string, NamedExhibit>();
+  for (const exhibit of exhibits) {
+    const key = exhibitFileKey(exhibit.name);
+    const first = seen.get(key);
+    if (first) {
+      return `The exhibits "${first.name}" and "${exhibit.name}" would be exported to the same audio file: rename one of them`;
+    }
+    seen.set(key, exhibit);
+  }
+  return null;
 }
 
 export function validateRootDirectory(rootDirectory: unknown): SchemaCheck {

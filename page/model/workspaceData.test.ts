@@ -6,17 +6,21 @@ import { isPasswordDigest, verifyPassword } from './passwords.js';
 import type { Workspace } from './types.js';
 import {
   INVALID_WORKSPACE_FILE_MESSAGE,
+  LOCAL_STORAGE_CAPACITY,
   MAX_WORKSPACE_FILE_BYTES,
   MIGRATION_FAILED_MESSAGE,
   checkWorkspaceFileSize,
   checkWorkspaceImport,
   formatBytes,
+  isStorageFull,
   readWorkspaceFile,
   storedWorkspaceSize,
   workspaceExportFileName,
   workspaceExportText,
+  workspaceStorageRoom,
   workspaceUnits,
 } from './workspaceData.js';
+import { serializeWorkspace } from './users.js';
 
 /** A current workspace with one of every record the model keeps, as the page itself would store it. */
 function fullWorkspace(): Workspace {
@@ -229,6 +233,47 @@ describe('checking a workspace before it replaces the current one', () => {
       expect((check.workspace as unknown as Record<string, unknown>).note).toBe('kept');
       expect(check.workspace.users[0].password).toBe('plain-entry');
     }
+  });
+});
+
+describe("the window's storage", () => {
+  /** A storage holding these entries, as the browser lists them. */
+  function holding(entries: Record<string, string>): Pick<Storage, 'length' | 'key' | 'getItem'> {
+    const keys = Object.keys(entries);
+    return { length: keys.length, key: (i) => keys[i] ?? null, getItem: (k) => entries[k] ?? null };
+  }
+
+  it('leaves the workspace what the other entries and its own key do not take, counted in characters', () => {
+    const room = workspaceStorageRoom(holding({ theme: 'dark', 'pellora-workspace': 'x'.repeat(1000) }));
+    expect(room).toBe(LOCAL_STORAGE_CAPACITY - 'themedark'.length - 'pellora-workspace'.length);
+  });
+
+  it('refuses a workspace that would take more than that room, saying what it takes and what fits', () => {
+    const text = fileOf();
+    const size = serializeWorkspace(JSON.parse(text) as Workspace).length;
+    const reading = readWorkspaceFile(text);
+    if (!reading.ok) throw new Error('unreadable');
+    expect(checkWorkspaceImport(reading.content, size).status).toBe('ready');
+    expect(checkWorkspaceImport(reading.content, size - 1).status).toBe('refused');
+    // The size is told rounded up and the room rounded down, so that the one never reads as the other.
+    const large = readWorkspaceFile(
+      fileOf((w) => ((w.tours as { description: string }[])[0].description = 'x'.repeat(3 * 1024 * 1024))),
+    );
+    if (!large.ok) throw new Error('unreadable');
+    expect(checkWorkspaceImport(large.content, 3 * 1024 * 1024 - 1)).toEqual({
+      status: 'refused',
+      message:
+        "This workspace cannot be stored: it takes 3.01 MB, and the window's storage has room for 2.99 MB " +
+        'of the 5.00 MB it holds.',
+    });
+  });
+
+  it.each([
+    ["the browser's quota error", new DOMException('full', 'QuotaExceededError'), true],
+    ['any other failure', new Error('QuotaExceededError'), false],
+    ['a text', 'QuotaExceededError', false],
+  ])('tells a full storage from %s', (_case, failure, full) => {
+    expect(isStorageFull(failure)).toBe(full);
   });
 });
 

@@ -2,7 +2,7 @@
 // passes before it may replace the workspace of the page.
 
 import { z } from 'zod';
-import { SUPPORTED_WORKSPACE_VERSION } from './constants.js';
+import { SUPPORTED_WORKSPACE_VERSION, WORKSPACE_STORAGE_KEY } from './constants.js';
 import { ExhibitFileType, UserRole } from './enums.js';
 import { getByteLength } from './functions.js';
 import { migrateWorkspace, type WorkspaceRecord } from './migrations.js';
@@ -57,6 +57,52 @@ export function checkWorkspaceFileSize(bytes: number): string | undefined {
   if (bytes <= MAX_WORKSPACE_FILE_BYTES) return undefined;
   const megabytes = (bytes / (1024 * 1024)).toFixed(1);
   return `The selected file is too large (${megabytes} MB). A Pellora workspace file is at most ${MAX_WORKSPACE_FILE_BYTES / (1024 * 1024)} MB.`;
+}
+
+/**
+ * What the window's local storage holds for the application's origin: keys and values together, counted
+ * in characters (UTF-16 code units). Measured in the Chromium-family browsers that show the window: a
+ * value of 5 × 1024 × 1024 - 1 characters under a key of one is the largest that is stored.
+ */
+export const LOCAL_STORAGE_CAPACITY = 5 * 1024 * 1024;
+
+export const STORAGE_FULL_MESSAGE =
+  "The window's storage is full: the workspace was not stored, and the one in use stays as it was.";
+
+/** Whether a storage write failed for want of room. */
+export function isStorageFull(failure: unknown): boolean {
+  return (
+    typeof failure === 'object' &&
+    failure !== null &&
+    (failure as { name?: unknown }).name === 'QuotaExceededError'
+  );
+}
+
+/** The characters the workspace's own entry may take: what the storage holds less the other entries. */
+export function workspaceStorageRoom(storage: Pick<Storage, 'length' | 'key' | 'getItem'>): number {
+  let others = 0;
+  for (let index = 0; index < storage.length; index++) {
+    const key = storage.key(index);
+    if (key === null || key === WORKSPACE_STORAGE_KEY) continue;
+    others += key.length + (storage.getItem(key)?.length ?? 0);
+  }
+  return LOCAL_STORAGE_CAPACITY - others - WORKSPACE_STORAGE_KEY.length;
+}
+
+/** Characters as megabytes with two decimals, rounded up or down so that "more" and "less" stay true. */
+function megabytes(characters: number, round: (value: number) => number): string {
+  return `${(round((characters / (1024 * 1024)) * 100) / 100).toFixed(2)} MB`;
+}
+
+/** Why a workspace cannot replace the stored one: stored, it takes more than `room` characters. */
+export function workspaceStorageRefusal(workspace: Workspace, room: number): string | undefined {
+  const size = serializeWorkspace(workspace).length;
+  if (size <= room) return undefined;
+  return (
+    `This workspace cannot be stored: it takes ${megabytes(size, Math.ceil)}, and the window's storage ` +
+    `has room for ${megabytes(Math.max(0, room), Math.floor)} of the ` +
+    `${megabytes(LOCAL_STORAGE_CAPACITY, Math.floor)} it holds.`
+  );
 }
 
 /** Parses a file's text: it must be a JSON object with a `metadata` record. */
@@ -292,9 +338,13 @@ export type WorkspaceImportCheck =
 /**
  * Decides whether a parsed workspace file may replace the workspace: its version must be a whole number no
  * newer than this build's; an older one is migrated; the result must have the shape the model reads and
- * at least one admin. Nothing is changed; the answer carries a copy.
+ * at least one admin, and stored it must take at most `storageRoom` characters. Nothing is changed; the
+ * answer carries a copy.
  */
-export function checkWorkspaceImport(content: WorkspaceRecord): WorkspaceImportCheck {
+export function checkWorkspaceImport(
+  content: WorkspaceRecord,
+  storageRoom = Number.POSITIVE_INFINITY,
+): WorkspaceImportCheck {
   const version: unknown = content.metadata?.version;
   if (version === undefined) return { status: 'refused', message: `${REFUSAL}metadata.version is missing.` };
   if (typeof version !== 'string' || !WHOLE_NUMBER.test(version)) {
@@ -312,7 +362,7 @@ export function checkWorkspaceImport(content: WorkspaceRecord): WorkspaceImportC
   } catch {
     return { status: 'refused', message: MIGRATION_FAILED_MESSAGE };
   }
-  const problem = describeWorkspaceShapeProblem(workspace);
+  const problem = describeWorkspaceShapeProblem(workspace) ?? workspaceStorageRefusal(workspace, storageRoom);
   if (problem !== undefined) return { status: 'refused', message: problem };
   return { status: 'ready', workspace, migrated: fileVersion < supported };
 }

@@ -12,6 +12,7 @@ import { Toaster } from '../ui/toaster.js';
 import { useAuth } from './auth.js';
 import { useDevTools } from './devTools.js';
 import {
+  LeaveRequestProvider,
   useDirtyStateContext,
   useLeaveWindowGuard,
   useNavigationBlocker,
@@ -84,7 +85,7 @@ export function App() {
     setPendingProceed(() => proceed);
     setIsUnsavedDialogOpen(true);
   }, []);
-  useNavigationBlocker(isDirty, onBlocked, setDirty);
+  const requestLeave = useNavigationBlocker(isDirty, onBlocked, setDirty);
   useLeaveWindowGuard(isDirty);
   useWorkspaceSaveWarning();
 
@@ -150,33 +151,34 @@ export function App() {
         </Suspense>
       )}
       <ThemeProvider>
-        <TourExportProgress />
-        <div className="flex h-screen w-full overflow-hidden bg-sidebar">
-          {showSidebar && (
-            <div
+        <LeaveRequestProvider value={requestLeave}>
+          <TourExportProgress />
+          <div className="flex h-screen w-full overflow-hidden bg-sidebar">
+            {showSidebar && (
+              <div
+                className={mergeClassNames(
+                  'h-full shrink-0 text-sidebar-foreground',
+                  isSidebarOpen ? 'w-56 min-w-[220px]' : 'w-20 min-w-16',
+                )}
+              >
+                <Suspense fallback={null}>
+                  <SidebarColumn isSidebarOpen={isSidebarOpen} setIsSidebarOpen={setIsSidebarOpen} />
+                </Suspense>
+              </div>
+            )}
+            <main
               className={mergeClassNames(
-                'h-full shrink-0 text-sidebar-foreground',
-                isSidebarOpen ? 'w-56 min-w-[220px]' : 'w-20 min-w-16',
+                'm-4 h-[calc(100vh-32px)] min-w-0 flex-1 overflow-hidden rounded-xl',
+                // The sign-in screen paints the sidebar colour over the whole panel; the panel's colour under
+                // it would show as a hairline along the rounded corners.
+                pathname !== LOGIN_PATH && 'bg-panel',
               )}
             >
-              <Suspense fallback={null}>
-                <SidebarColumn isSidebarOpen={isSidebarOpen} setIsSidebarOpen={setIsSidebarOpen} />
-              </Suspense>
-            </div>
-          )}
-          <main
-            className={mergeClassNames(
-              'm-4 h-[calc(100vh-32px)] min-w-0 flex-1 overflow-hidden rounded-xl',
-              // The sign-in screen paints the sidebar colour over the whole panel; white under it would
-              // show as a hairline along the rounded corners. With a stored dark theme the panel takes the
-              // palette's background, so that the screens' light texts stay readable on it.
-              pathname !== LOGIN_PATH && 'bg-white dark:bg-background',
-            )}
-          >
-            <AppRoutes isDevToolsEnabled={isDevToolsEnabled} />
-          </main>
-          <Toaster />
-        </div>
+              <AppRoutes isDevToolsEnabled={isDevToolsEnabled} />
+            </main>
+            <Toaster />
+          </div>
+        </LeaveRequestProvider>
       </ThemeProvider>
     </>
   );

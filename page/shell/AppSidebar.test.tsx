@@ -106,7 +106,7 @@ describe('AppSidebar', () => {
     await screen.findByRole('link', { name: 'Quick Set' });
     expect(activeEntries()).toEqual(expected);
     for (const button of document.querySelectorAll('[data-active="true"]')) {
-      expect(button).toHaveClass('data-[active=true]:bg-rose-500', 'data-[active=true]:text-white');
+      expect(button).toHaveClass('data-[active=true]:bg-nav-active', 'data-[active=true]:text-white');
     }
   });
 

@@ -31,6 +31,7 @@ import {
 } from '../ui/index.js';
 import { useAuth } from './auth.js';
 import { useDevTools } from './devTools.js';
+import { useLeaveRequest } from './dirtyState.js';
 import {
   errorIcon,
   okIcon,
@@ -80,7 +81,7 @@ export function menuItemsFor(role: UserRole): MenuItem[] {
 
 // Rose while active or under the pointer, with white text.
 const MENU_BUTTON_CLASSES =
-  'h-12 gap-3 hover:bg-rose-500 hover:text-white data-[active=true]:bg-rose-500 data-[active=true]:font-medium data-[active=true]:text-white';
+  'h-12 gap-3 hover:bg-nav-active hover:text-white data-[active=true]:bg-nav-active data-[active=true]:font-medium data-[active=true]:text-white';
 
 interface NavigationEntryProps {
   title: string;
@@ -127,6 +128,7 @@ export function AppSidebar({ isSidebarOpen, setIsSidebarOpen }: AppSidebarProps)
   const navigate = useNavigate();
   const { role, logout } = useAuth();
   const { isDevToolsEnabled } = useDevTools();
+  const requestLeave = useLeaveRequest();
   const items = menuItemsFor(role);
 
   const buttonShape = isSidebarOpen ? 'px-3' : 'justify-center px-0';
@@ -173,10 +175,14 @@ export function AppSidebar({ isSidebarOpen, setIsSidebarOpen }: AppSidebarProps)
                   <SidebarMenuButton
                     size="lg"
                     className={mergeClassNames(MENU_BUTTON_CLASSES, buttonShape)}
-                    onClick={() => {
-                      logout();
-                      navigate('/login');
-                    }}
+                    // Unsaved edits are asked about before anything changes: staying keeps the screen
+                    // and the sign-in.
+                    onClick={() =>
+                      requestLeave('/login', () => {
+                        logout();
+                        navigate('/login');
+                      })
+                    }
                   >
                     {content}
                   </SidebarMenuButton>

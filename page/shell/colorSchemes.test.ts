@@ -8,6 +8,7 @@ import {
   paletteVariables,
   type StyleTarget,
 } from './colorSchemes.js';
+import { contrastRatio, hslToRgb } from './colorContrast.js';
 
 function variablesOf(scheme: string, theme: string): Record<string, string> {
   return Object.fromEntries(colorSchemeVariables(scheme, theme) ?? []);
@@ -36,7 +37,7 @@ describe('colour scheme variables', () => {
       '--card': '214 50% 98%',
       '--popover-foreground': '214 50% 10%',
       '--primary-foreground': '0 0% 98%',
-      '--muted-foreground': '214 50% 40%',
+      '--muted-foreground': '214 50% 39%',
       '--border': '214 50% 75%',
       '--ring': '214 96% 30%',
       '--sidebar-background': '260 70% 15%',
@@ -81,7 +82,7 @@ describe('colour scheme variables', () => {
   it('gives each shipped palette every variable the styles read', () => {
     for (const key of Object.keys(COLOR_SCHEMES)) {
       for (const theme of ['light', 'dark']) {
-        expect(colorSchemeVariables(key, theme)).toHaveLength(17 + 8 + 5 * 4);
+        expect(colorSchemeVariables(key, theme)).toHaveLength(18 + 9 + 8 + 5 * 4);
       }
     }
   });
@@ -116,6 +117,66 @@ describe('colour scheme variables', () => {
   });
 });
 
+describe('texts of the shipped palettes', () => {
+  // How the kit and the screens draw their texts: each text colour on the surfaces it appears on.
+  const DRAWN: Array<[string, string[]]> = [
+    ['--foreground', ['--background', '--panel', '--grid-highlight', '--grid-error', '--accent']],
+    ['--card-foreground', ['--card']],
+    ['--primary-foreground', ['--primary']],
+    ['--muted-foreground', ['--background', '--panel', '--muted']],
+    ['--destructive', ['--background', '--panel']],
+    ['--destructive-foreground', ['--destructive']],
+    ['--success', ['--panel']],
+    ['--success-foreground', ['--success']],
+    ['--warning', ['--panel']],
+    ['--warning-foreground', ['--warning']],
+    ['--sidebar-foreground', ['--sidebar-background', '--sidebar-accent']],
+    ['--sidebar-primary-foreground', ['--sidebar-primary']],
+    ['--filter4-foreground', ['--filter4-background', '--filter4-accent']],
+  ];
+  const schemes = Object.keys(COLOR_SCHEMES).flatMap((scheme) => [
+    [scheme, 'light'],
+    [scheme, 'dark'],
+  ]);
+
+  it.each(schemes)('%s %s reads at 4.5:1 wherever it draws a text', (scheme, theme) => {
+    const v = variablesOf(scheme, theme);
+    const unreadable = DRAWN.flatMap(([text, surfaces]) =>
+      surfaces
+        .map((surface) => [surface, contrastRatio(hslToRgb(v[text]), hslToRgb(v[surface]))] as const)
+        .filter(([, ratio]) => ratio < 4.5)
+        .map(([surface, ratio]) => `${text} on ${surface}: ${ratio.toFixed(2)}`),
+    );
+    expect(unreadable).toEqual([]);
+  });
+
+  it.each([
+    // Texts whose given value would not read, and what is written instead.
+    ['green', 'light', '--primary-foreground', '0 0% 15%'],
+    ['green', 'light', '--sidebar-primary-foreground', '0 0% 27%'],
+    ['neutral', 'light', '--sidebar-primary-foreground', '0 0% 17%'],
+    ['purple', 'dark', '--primary-foreground', '214 50% 1%'],
+    ['purple', 'light', '--muted-foreground', '214 50% 36%'],
+    // Texts that read as given.
+    ['blue', 'light', '--primary-foreground', '0 0% 98%'],
+    ['blue', 'dark', '--primary-foreground', '214 50% 10%'],
+  ])('%s %s writes %s as %s', (scheme, theme, name, value) => {
+    expect(variablesOf(scheme, theme)[name]).toBe(value);
+  });
+
+  it('draws the grid rows white, light blue and light red in light, and on the palette in dark', () => {
+    expect(variablesOf('green', 'light')).toMatchObject({
+      '--panel': '0 0% 100%',
+      '--grid-highlight': '214 95% 93%',
+      '--grid-error': '0 86% 97%',
+    });
+    expect(variablesOf('green', 'dark')).toMatchObject({
+      '--panel': '142 30% 10%',
+      '--grid-highlight': '142 50% 20%',
+    });
+  });
+});
+
 describe('applyColorScheme', () => {
   function target() {
     const written: Record<string, string> = {};
@@ -129,7 +190,7 @@ describe('applyColorScheme', () => {
     const { root, written } = target();
     applyColorScheme('purple', 'dark', root);
     expect(written['--primary']).toBe('260 96% 65%');
-    expect(Object.keys(written)).toHaveLength(45);
+    expect(Object.keys(written)).toHaveLength(55);
   });
 
   it('writes nothing for a key that names no scheme', () => {

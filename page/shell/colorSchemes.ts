@@ -1,6 +1,8 @@
 // The colour schemes of the page and the routine that writes one of them, in its light or dark form, into
 // the style variables of the root element. Colours are "H S% L%" texts that the styles read as HSL.
 
+import { readableOn } from './colorContrast.js';
+
 export type ThemeName = 'light' | 'dark';
 
 export type ColorSchemeKey = 'neutral' | 'blue' | 'green' | 'purple';
@@ -266,7 +268,35 @@ export function colorSchemeVariables(scheme: string, theme: string): Array<[stri
   return paletteVariables(COLOR_SCHEMES[scheme][form], form);
 }
 
-/** The style variables of one palette; a group the palette lacks falls back to its base colours. */
+/** Each text colour of the palette and the surfaces the kit draws it on. */
+const TEXT_ON_SURFACES: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['--foreground', ['--background', '--muted', '--accent', '--panel', '--grid-highlight', '--grid-error']],
+  ['--card-foreground', ['--card']],
+  ['--popover-foreground', ['--popover']],
+  ['--primary-foreground', ['--primary']],
+  ['--secondary-foreground', ['--secondary']],
+  ['--accent-foreground', ['--accent']],
+  ['--muted-foreground', ['--background', '--card', '--muted', '--panel', '--grid-highlight']],
+  ['--link', ['--background', '--card', '--panel']],
+  ['--destructive', ['--background', '--card', '--panel']],
+  ['--destructive-foreground', ['--destructive']],
+  ['--success', ['--background', '--card', '--panel']],
+  ['--success-foreground', ['--success']],
+  ['--warning', ['--background', '--card', '--panel']],
+  ['--warning-foreground', ['--warning']],
+  ['--sidebar-foreground', ['--sidebar-background', '--sidebar-accent']],
+  ['--sidebar-accent-foreground', ['--sidebar-accent']],
+  ['--sidebar-primary-foreground', ['--sidebar-primary']],
+  ...FILTER_GROUPS.map(
+    (name) => [`--${name}-foreground`, [`--${name}-background`, `--${name}-accent`]] as const,
+  ),
+];
+
+/**
+ * The style variables of one palette; a group the palette lacks falls back to its base colours. Every text
+ * colour is then made to read at 4.5:1 on the surfaces it is drawn on (see `readableOn`): a colour that
+ * already does is written as it is.
+ */
 export function paletteVariables(palette: Palette, form: ThemeName): Array<[string, string]> {
   const out: Array<[string, string]> = [];
   const put = (name: string, value: string) => out.push([name, value]);
@@ -286,6 +316,21 @@ export function paletteVariables(palette: Palette, form: ThemeName): Array<[stri
   put('--border', pick(form, '214 50% 75%', '214 50% 20%'));
   put('--input', pick(form, '214 50% 75%', '214 50% 20%'));
   put('--ring', palette.primary);
+  // Links, in the primary colour where it reads as text.
+  put('--link', palette.primary);
+
+  // The content panel and the rows of the editable grids on it (at rest, highlighted, with an error):
+  // white, light blue and light red in the light form; the palette's own surfaces in the dark one.
+  put('--panel', pick(form, '0 0% 100%', palette.background));
+  put('--grid-highlight', pick(form, '214 95% 93%', palette.accent));
+  put('--grid-error', pick(form, '0 86% 97%', '0 55% 24%'));
+  // Failures, successes and warnings, as texts and as surfaces of their own.
+  put('--destructive', pick(form, '0 72% 45%', '0 90% 72%'));
+  put('--destructive-foreground', pick(form, '0 0% 98%', '0 0% 10%'));
+  put('--success', pick(form, '142 72% 29%', '142 69% 58%'));
+  put('--success-foreground', pick(form, '0 0% 98%', '0 0% 10%'));
+  put('--warning', pick(form, '26 90% 37%', '27 96% 61%'));
+  put('--warning-foreground', pick(form, '0 0% 98%', '0 0% 10%'));
 
   const sidebar = palette.sidebar ?? {};
   const sidebarForeground = sidebar.foreground ?? palette.foreground ?? textOn;
@@ -319,7 +364,18 @@ export function paletteVariables(palette: Palette, form: ThemeName): Array<[stri
     );
     put(`${prefix}-border`, filter.border ?? pick(form, '214 50% 70%', '214 50% 15%'));
   }
-  return out;
+
+  const values = new Map(out);
+  for (const [text, surfaces] of TEXT_ON_SURFACES) {
+    values.set(
+      text,
+      readableOn(
+        values.get(text)!,
+        surfaces.map((surface) => values.get(surface)!),
+      ),
+    );
+  }
+  return out.map(([name]) => [name, values.get(name)!]);
 }
 
 /** Where the variables go: the root element's inline style, or a stand-in in tests. */

@@ -80,28 +80,44 @@ interface Held {
 }
 
 /** A page root with the guard, a dirty switch, a link and a programmatic navigation. */
-function GuardedPages({ onHeld }: { onHeld: (held: Held) => void }) {
+interface GuardedProps {
+  onHeld: (held: Held) => void;
+  /** What the sign-out button does once it may leave. */
+  onSignOut?: () => void;
+}
+
+function GuardedPages(props: GuardedProps) {
   return (
     <HashRouter>
       <DirtyStateProvider>
-        <Guarded onHeld={onHeld} />
+        <Guarded {...props} />
       </DirtyStateProvider>
     </HashRouter>
   );
 }
 
-function Guarded({ onHeld }: { onHeld: (held: Held) => void }) {
+function Guarded({ onHeld, onSignOut = () => undefined }: GuardedProps) {
   const { isDirty, setDirty } = useDirtyStateContext();
   const navigate = useNavigate();
   const onBlocked = useCallback<BlockedNavigation>(
     (target, proceed) => onHeld({ target, proceed }),
     [onHeld],
   );
-  useNavigationBlocker(isDirty, onBlocked, setDirty);
+  const requestLeave = useNavigationBlocker(isDirty, onBlocked, setDirty);
   return (
     <>
       <p>{isDirty ? 'dirty' : 'clean'}</p>
       <button onClick={() => setDirty(true)}>edit</button>
+      <button
+        onClick={() =>
+          requestLeave('/', () => {
+            onSignOut();
+            void navigate('/');
+          })
+        }
+      >
+        sign out
+      </button>
       <button onClick={() => void navigate('/users?tab=2')}>to users</button>
       <button onClick={() => void navigate('/users', { replace: true })}>replace with users</button>
       <button onClick={() => void navigate('/editor')}>to editor</button>
@@ -132,10 +148,10 @@ describe('the target of a history call', () => {
 });
 
 describe('the navigation guard', () => {
-  function start() {
+  function start(onSignOut?: () => void) {
     setAddress('#/editor');
     const held: Held[] = [];
-    render(<GuardedPages onHeld={(h) => held.push(h)} />);
+    render(<GuardedPages onHeld={(h) => held.push(h)} onSignOut={onSignOut} />);
     expect(screen.getByText('editor page')).toBeInTheDocument();
     return held;
   }
@@ -214,6 +230,33 @@ describe('the navigation guard', () => {
     act(() => held[0]?.proceed());
     expect(await screen.findByText('users page')).toBeInTheDocument();
     expect(screen.getByText('clean')).toBeInTheDocument();
+  });
+
+  it('signs out at once while the page is clean', () => {
+    const signOut = vi.fn();
+    const held = start(signOut);
+    fireEvent.click(screen.getByRole('button', { name: 'sign out' }));
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('start page')).toBeInTheDocument();
+    expect(held).toEqual([]);
+  });
+
+  it('asks before signing out while dirty: nothing changes until proceed, which signs out and goes', () => {
+    const signOut = vi.fn();
+    const held = start(signOut);
+    fireEvent.click(screen.getByRole('button', { name: 'edit' }));
+    fireEvent.click(screen.getByRole('button', { name: 'sign out' }));
+    expect(held.map((h) => h.target)).toEqual(['/']);
+    expect(signOut).not.toHaveBeenCalled();
+    expect(screen.getByText('editor page')).toBeInTheDocument();
+    expect(screen.getByText('dirty')).toBeInTheDocument();
+
+    act(() => held[0]?.proceed());
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('start page')).toBeInTheDocument();
+    expect(screen.getByText('clean')).toBeInTheDocument();
+    // Only the question of the sign-out itself was asked.
+    expect(held).toHaveLength(1);
   });
 
   it('puts the history back when the guard goes away while dirty', () => {

@@ -7,7 +7,16 @@
 // loads, before the router exists; it stops the event only when the hold set by the guard keeps it, so
 // the router never sees a navigation that is held. Import this module before the router mounts.
 
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useLocation } from 'react-router';
 
 /**
@@ -55,6 +64,22 @@ export function useDirtyStateContext(): DirtyStateContextValue {
 export type BlockedNavigation = (targetPath: string, proceed: () => void, cancel: () => void) => void;
 
 /**
+ * Leaves the page by `leave` (signing out, for one), which ends on `targetPath`: at once while nothing is
+ * unsaved, else only once the user has chosen to leave in the unsaved-changes question. Nothing is changed
+ * while the question is open, so staying keeps the page as it was.
+ */
+export type LeaveRequest = (targetPath: string, leave: () => void) => void;
+
+const LeaveRequestContext = createContext<LeaveRequest>((_targetPath, leave) => leave());
+
+/** Offers the guard's leave request to the page's controls; outside it, a leave request leaves at once. */
+export const LeaveRequestProvider = LeaveRequestContext.Provider;
+
+export function useLeaveRequest(): LeaveRequest {
+  return useContext(LeaveRequestContext);
+}
+
+/**
  * The route path an address of a history call leads to: "#/users?tab=2" and "#users" both give "/users",
  * no address gives "/".
  */
@@ -83,13 +108,14 @@ const doNothing = (): void => {};
 
 /**
  * Holds navigations away from the current route while `isDirty` is set and hands them to `onBlocked`;
- * its proceed step clears the flag and performs the navigation. Used once, by the page's root component.
+ * its proceed step clears the flag and performs the navigation. Answers the leave request that asks the
+ * same way before a control leaves the page by other means. Used once, by the page's root component.
  */
 export function useNavigationBlocker(
   isDirty: boolean,
   onBlocked: BlockedNavigation,
   setDirty: (dirty: boolean) => void,
-): void {
+): LeaveRequest {
   const { pathname } = useLocation();
   const memory = useRef<GuardMemory>({
     dirty: isDirty,
@@ -157,6 +183,24 @@ export function useNavigationBlocker(
       setPopStateHold(null);
     };
   }, [isDirty, pathname, onBlocked, setDirty]);
+
+  return useCallback<LeaveRequest>(
+    (targetPath, leave) => {
+      const guard = memory.current;
+      if (!guard.dirty) {
+        leave();
+        return;
+      }
+      const proceed = () => {
+        setDirty(false);
+        guard.dirty = false;
+        guard.allowedTarget = targetPath;
+        leave();
+      };
+      onBlocked(targetPath, proceed, doNothing);
+    },
+    [onBlocked, setDirty],
+  );
 }
 
 /**

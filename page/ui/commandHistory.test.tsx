@@ -56,7 +56,7 @@ describe('the command history popover', () => {
     ]);
     expect(within(blocks[0]).getByText('Commands (2):')).toBeInTheDocument();
     expect(within(blocks[0]).getByText('0')).toHaveClass('bg-destructive');
-    expect(within(blocks[0]).getByText('200')).toHaveClass('bg-green-600');
+    expect(within(blocks[0]).getByText('200')).toHaveClass('bg-success');
     expect(within(blocks[0]).getByText('Failed to fetch')).toBeInTheDocument();
     expect(within(blocks[1]).queryByText(/^Duration/)).toBeNull();
     await userEvent.click(within(blocks[1]).getByRole('button', { name: 'Expand transaction' }));

@@ -90,7 +90,7 @@ function TransactionBlock({
           {expanded ? <ChevronDown aria-hidden="true" /> : <ChevronRight aria-hidden="true" />}
         </Button>
         {transaction.succeeded ? (
-          <CheckCircle2 className="h-4 w-4 text-green-600" aria-label={transaction.statusLabel} />
+          <CheckCircle2 className="h-4 w-4 text-success" aria-label={transaction.statusLabel} />
         ) : (
           <XCircle className="h-4 w-4 text-destructive" aria-label={transaction.statusLabel} />
         )}
@@ -125,8 +125,10 @@ function TransactionBlock({
                       </code>
                       <Badge
                         className={mergeClassNames(
-                          'px-1.5 py-0 text-[10px] text-white',
-                          command.status >= 200 && command.status <= 299 ? 'bg-green-600' : 'bg-destructive',
+                          'px-1.5 py-0 text-[10px]',
+                          command.status >= 200 && command.status <= 299
+                            ? 'bg-success text-success-foreground'
+                            : 'bg-destructive text-destructive-foreground',
                         )}
                       >
                         {command.status}

@@ -63,15 +63,25 @@ describe('ContentFolderChooser', () => {
   });
 
   it.each([
-    { failure: 'a failing dialog', bridge: true },
-    { failure: 'a page without the desktop interface', bridge: false },
-  ])('logs $failure and says the folder could not be chosen', async ({ bridge }) => {
-    const error = new Error('no dialog');
+    {
+      failure: 'a failing dialog',
+      bridge: true,
+      reason: 'No folder or file dialog can be shown: install zenity',
+    },
+    {
+      failure: 'a page without the desktop interface',
+      bridge: false,
+      reason: 'The desktop interface is not available',
+    },
+  ])('logs $failure and says the folder could not be chosen, and why', async ({ bridge, reason }) => {
+    const error = new Error(reason);
     selectDirectory.mockRejectedValue(error);
     if (!bridge) Reflect.deleteProperty(window, 'fileSystem');
     const { box, setRootDirectory, logError } = show({ rootDirectory: '/media/old' });
     await userEvent.click(box);
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith('Failed to select directory'));
+    await waitFor(() =>
+      expect(toast.error).toHaveBeenCalledWith('Failed to select directory', { description: reason }),
+    );
     expect(logError).toHaveBeenCalledWith('Error selecting directory:', expect.any(Error));
     if (bridge) expect(logError.mock.calls[0][1]).toBe(error);
     expect(setRootDirectory).not.toHaveBeenCalled();

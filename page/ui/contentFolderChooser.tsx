@@ -35,7 +35,9 @@ export function ContentFolderChooser({
       if (chosen) setRootDirectory(chosen);
     } catch (error) {
       logError('Error selecting directory:', error);
-      toast.error('Failed to select directory');
+      // The host says why in words for the user, such as which dialog program to install.
+      const reason = error instanceof Error && error.message !== '' ? error.message : undefined;
+      toast.error('Failed to select directory', reason ? { description: reason } : undefined);
     }
   };
 

@@ -99,8 +99,8 @@ describe('cell colours', () => {
       </GridRow>,
     );
     const cell = screen.getByDisplayValue('direct').parentElement!;
-    expect(cell).toHaveClass('bg-blue-100');
-    expect(cell).not.toHaveClass('bg-red-50');
+    expect(cell).toHaveClass('bg-grid-highlight');
+    expect(cell).not.toHaveClass('bg-grid-error');
   });
 
   it('keeps its error colour when nested in a coloured cell of an editing row', () => {
@@ -112,20 +112,24 @@ describe('cell colours', () => {
       </GridRow>,
     );
     const cell = screen.getByRole('textbox').parentElement!;
-    expect(cell).toHaveClass('bg-red-50');
-    expect(cell.parentElement).toHaveClass('bg-blue-100');
+    expect(cell).toHaveClass('bg-grid-error');
+    expect(cell.parentElement).toHaveClass('bg-grid-highlight');
   });
 
   it.each([
-    ['EditableTextCell', 'bg-blue-100', <EditableTextCell key="t" value="x" onChange={() => undefined} />],
+    [
+      'EditableTextCell',
+      'bg-grid-highlight',
+      <EditableTextCell key="t" value="x" onChange={() => undefined} />,
+    ],
     [
       'EditablePasswordCell',
-      'bg-white',
+      'bg-panel',
       <EditablePasswordCell key="p" value="x" onChange={() => undefined} />,
     ],
     [
       'EditableSelectCell',
-      'bg-blue-100',
+      'bg-grid-highlight',
       <EditableSelectCell
         key="s"
         value="x"
@@ -133,7 +137,7 @@ describe('cell colours', () => {
         onChange={() => undefined}
       />,
     ],
-  ])('%s alone is drawn in %s by default, with a bottom border', (_name, color, element) => {
+  ])('%s alone is drawn in the theme class %s by default, with a bottom border', (_name, color, element) => {
     const { container } = render(element);
     expect(container.firstElementChild).toHaveClass(color, 'border-b');
   });

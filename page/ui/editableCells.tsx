@@ -1,5 +1,11 @@
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
-import { GRID_COLORS, UnderlineInput, UnderlineSelect, type GridCellStateProps } from './grid';
+import {
+  GRID_COLORS,
+  UnderlineInput,
+  UnderlineSelect,
+  gridColorClass,
+  type GridCellStateProps,
+} from './grid';
 import { mergeClassNames } from './mergeClassNames';
 import { SelectItem } from './select';
 
@@ -55,7 +61,7 @@ export function EditableTextCell({
   'aria-label': ariaLabel,
 }: EditableTextCellProps) {
   const [text, setText] = useLocalCopy(value);
-  const classes = mergeClassNames(CELL_CLASSES, backgroundColor, className);
+  const classes = mergeClassNames(CELL_CLASSES, gridColorClass(backgroundColor), className);
 
   if (!isEditing) return <div className={classes}>{value || placeholder}</div>;
 
@@ -112,7 +118,7 @@ export function EditablePasswordCell({
   'aria-label': ariaLabel,
 }: EditablePasswordCellProps) {
   const [text, setText] = useLocalCopy(value);
-  const classes = mergeClassNames(CELL_CLASSES, backgroundColor, className);
+  const classes = mergeClassNames(CELL_CLASSES, gridColorClass(backgroundColor), className);
 
   if (!isEditing) {
     return (
@@ -193,7 +199,7 @@ export function EditableSelectCell({
   'aria-label': ariaLabel,
 }: EditableSelectCellProps) {
   const [choice, setChoice] = useLocalCopy(value);
-  const classes = mergeClassNames(CELL_CLASSES, backgroundColor, className);
+  const classes = mergeClassNames(CELL_CLASSES, gridColorClass(backgroundColor), className);
 
   if (!isEditing) {
     // The resting form shows the owner's value, not a choice made since.

@@ -121,20 +121,20 @@ describe('grid cells', () => {
     expect(left.style.clipPath).toBe(EDGE_CLIP_PATHS.LEFT);
     expect(right.style.clipPath).toBe(EDGE_CLIP_PATHS.RIGHT);
     for (const cell of [left, middle, right]) {
-      expect(cell).toHaveClass('bg-blue-100');
-      expect(cell).not.toHaveClass('bg-white');
+      expect(cell).toHaveClass('bg-grid-highlight');
+      expect(cell).not.toHaveClass('bg-panel');
     }
   });
 
-  it('draws cells outside a row white', () => {
+  it('draws cells outside a row in the colour of a row at rest', () => {
     render(
       <>
         <LeftEdgeCell />
         <ColoredCell>alone</ColoredCell>
       </>,
     );
-    expect(screen.getByText('alone')).toHaveClass('bg-white');
-    expect(screen.getByText('alone').previousElementSibling).toHaveClass('bg-white');
+    expect(screen.getByText('alone')).toHaveClass('bg-panel');
+    expect(screen.getByText('alone').previousElementSibling).toHaveClass('bg-panel');
   });
 
   it('lets a cell nested in a coloured cell keep its own colour', () => {
@@ -146,7 +146,7 @@ describe('grid cells', () => {
       </GridRow>,
     );
     expect(screen.getByTestId('nested').dataset.color).toBe('bg-red-50');
-    expect(screen.getByTestId('nested').parentElement).toHaveClass('bg-blue-100');
+    expect(screen.getByTestId('nested').parentElement).toHaveClass('bg-grid-highlight');
   });
 
   it('spans a header cell over colSpan columns', () => {

@@ -23,7 +23,7 @@ export const EDGE_CLIP_PATHS = {
   RIGHT: 'polygon(0 0, 100% 0, 0 100%)',
 } as const;
 
-/** The colours that rows and cells pass to each other. */
+/** The colour tokens that rows and cells pass to each other. */
 export const GRID_COLORS = {
   /** A row at rest. */
   row: 'bg-white',
@@ -32,6 +32,20 @@ export const GRID_COLORS = {
   /** An editing cell whose value is not valid. */
   error: 'bg-red-50',
 } as const;
+
+const TOKEN_CLASSES: Readonly<Record<string, string>> = {
+  [GRID_COLORS.row]: 'bg-panel',
+  [GRID_COLORS.highlighted]: 'bg-grid-highlight',
+  [GRID_COLORS.error]: 'bg-grid-error',
+};
+
+/**
+ * The class that draws a colour token in the theme's colours: white, light blue and light red in a light
+ * theme, the palette's own surfaces in a dark one. Any other class passes unchanged.
+ */
+export function gridColorClass(token: string | undefined): string | undefined {
+  return token === undefined ? undefined : (TOKEN_CLASSES[token] ?? token);
+}
 
 /** The state a `GridRow` gives each of its child elements. */
 export interface GridCellStateProps {
@@ -140,7 +154,12 @@ function EdgeCell({
   // In a right-to-left page the row's ends swap sides, and their slants turn with them.
   return (
     <div
-      className={mergeClassNames('border-0 rtl:-scale-x-100', COLOR_TRANSITION, backgroundColor, className)}
+      className={mergeClassNames(
+        'border-0 rtl:-scale-x-100',
+        COLOR_TRANSITION,
+        gridColorClass(backgroundColor),
+        className,
+      )}
       style={{ clipPath, ...style }}
     >
       {children}
@@ -176,7 +195,12 @@ export function ColoredCell({
 }: ColoredCellProps) {
   return (
     <div
-      className={mergeClassNames('flex min-w-0 items-center', COLOR_TRANSITION, backgroundColor, className)}
+      className={mergeClassNames(
+        'flex min-w-0 items-center',
+        COLOR_TRANSITION,
+        gridColorClass(backgroundColor),
+        className,
+      )}
       style={style}
     >
       {children}

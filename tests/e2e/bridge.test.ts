@@ -74,26 +74,34 @@ describe('the bridge in the application page', () => {
   });
 
   it.each([
-    ['fs:list-directory', 'window.fileSystem.listDirectory("/no/such/folder/anywhere")'],
-    ['fs:read-file', 'window.fs.readFile("/no/such/folder/file.bin")'],
-  ])('passes a failure of %s on to the page with the message the host logged', async (request, call) => {
-    const message = await host.page.evaluate(async (expression) => {
-      try {
-        await (0, eval)(expression);
-        return null;
-      } catch (error) {
-        return { isError: error instanceof Error, message: (error as Error).message };
-      }
-    }, call);
-    expect(message?.isError).toBe(true);
-    expect(message?.message).toBeTruthy();
-    await host.waitForLog(`IPC error in ${request}`);
-    const line = host
-      .logText()
-      .split('\n')
-      .find((l) => l.includes(`IPC error in ${request}`));
-    expect(line).toContain(message!.message);
-  });
+    [
+      'fs:list-directory',
+      'window.fileSystem.listDirectory("/no/such/folder/anywhere")',
+      '/no/such/folder/anywhere',
+    ],
+    ['fs:read-file', 'window.fs.readFile("/no/such/folder/file.bin")', '/no/such/folder/file.bin'],
+  ])(
+    "passes a failure of %s on to the page in plain words, the host logging the system's own",
+    async (request, call, missing) => {
+      const message = await host.page.evaluate(async (expression) => {
+        try {
+          await (0, eval)(expression);
+          return null;
+        } catch (error) {
+          return { isError: error instanceof Error, message: (error as Error).message };
+        }
+      }, call);
+      expect(message).toEqual({
+        isError: true,
+        message: `"${missing}" was not found: it, or a folder on its path, does not exist.`,
+      });
+      await host.waitForLog(`IPC error in ${request}`);
+      const logged = host.logText().slice(host.logText().indexOf(`IPC error in ${request}`));
+      expect(logged).toMatch(
+        new RegExp(`^IPC error in ${request}[^\\n]*:[^\\n]*ENOENT: no such file or directory`),
+      );
+    },
+  );
 
   it('writes page log lines into the host log file and console', async () => {
     const marker = `page line ${Date.now()}`;

@@ -172,7 +172,9 @@ function barColor(region: Locator): Promise<string | undefined> {
   return region
     .getByRole('progressbar')
     .locator('div')
-    .evaluate((bar) => [...bar.classList].find((name) => /^bg-(blue|green|orange|red)-/.test(name)));
+    .evaluate((bar) =>
+      [...bar.classList].find((name) => /^bg-(primary|success|warning|destructive)$/.test(name)),
+    );
 }
 
 describe('the content screens', () => {
@@ -392,7 +394,7 @@ describe('the content screens', () => {
     await expect(done.textContent()).resolves.toContain(
       'Successfully exported 3 files (MP3 files processed with FFmpeg)',
     );
-    expect(await barColor(done)).toBe('bg-green-500');
+    expect(await barColor(done)).toBe('bg-success');
 
     expect(listFiles(destination)).toEqual([
       `${tourId}/de/Rooms/Room_ 1 _ East.mp3`,
@@ -479,7 +481,7 @@ describe('the content screens', () => {
     const done = await completedCard();
     await expect(done.textContent()).resolves.toContain('Export cancelled by user');
     await expect(done.textContent()).resolves.toContain('⚠ Canceled');
-    expect(await barColor(done)).toBe('bg-orange-500');
+    expect(await barColor(done)).toBe('bg-warning');
     await expect(done.getByRole('alert').count()).resolves.toBe(0);
     const written = listFiles(cancelDestination);
     expect(written.length).toBeGreaterThan(0);
@@ -526,7 +528,7 @@ describe('the content screens', () => {
     expect(text).toContain('⚠ 1 of 4 files exported');
     expect(text).toContain('Export completed with 1 errors and 2 missing files. 1 files exported.');
     expect(text).not.toContain('Success');
-    expect(await barColor(done)).toBe('bg-orange-500');
+    expect(await barColor(done)).toBe('bg-warning');
     const list = done.getByRole('group', { name: 'Files not exported' });
     await expect(list.getByRole('heading').allTextContents()).resolves.toEqual([
       'Missing files (2)',

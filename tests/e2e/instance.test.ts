@@ -100,5 +100,10 @@ describe('a start whose browser cannot show the window', () => {
     const log = fs.readFileSync(path.join(userDataDir, 'logs', 'main.log'), 'utf8');
     expect(log).toContain(browserOutput);
     expect(log).toContain(line);
+    // The driver's advice to its own users is no advice for this application's.
+    expect(log).not.toContain('xvfb-run');
+    // What the start records of itself is no warning.
+    expect(log).toMatch(/\[info\] Logging set up in production mode/);
+    expect(log).not.toContain('[warn]');
   });
 });

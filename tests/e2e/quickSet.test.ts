@@ -95,6 +95,8 @@ describe('quick set', () => {
         address: '127.0.0.11',
         sn: 'VESK-Q',
         resetSilenceMs: 1500,
+        // As a Vesk answers for a unit that restarts.
+        resetSilence: { kind: 'status', status: 504, statusText: 'Gateway Timeout', body: 'Gateway Timeout' },
         units: { 0: { sn: 'QDX-0' }, 1: { sn: 'QDX-1' }, 2: { sn: 'QDX-2' } },
       },
     ]);
@@ -159,6 +161,8 @@ describe('quick set', () => {
       expect(resetsOf(slot)).toBe(1);
     }
     expect(vesk.commandTexts(2).filter((text) => text !== 'status')).toEqual([]);
+    // The restarting units' answers in their reset windows are no fault.
+    expect(host.logText()).not.toMatch(/\[error\].*(unexpected error occured|SyntaxError)/);
     await screenshotAtSizes(host, 'quick-set-physical-done');
   }, 90000);
 

@@ -22,6 +22,7 @@ import {
   exhibitCell,
   openScreen as openScreenOn,
   pickExhibitFile,
+  reloadWithWorkspace,
   signIn,
 } from './steps.js';
 
@@ -274,5 +275,73 @@ describe('the tour editor and the unsaved-changes guard', () => {
     await page().evaluate(() => history.back());
     await page().getByRole('heading', { name: 'Tours', exact: true }).waitFor();
     await expect(unsavedDialog().count()).resolves.toBe(0);
+  });
+
+  it('asks before signing out with unsaved edits: staying keeps editor, edits and sign-in, leaving signs out', async () => {
+    await openEditor();
+    await tourName().fill('East wing at closing time');
+    await page().getByRole('button', { name: 'Cancel changes' }).waitFor();
+    const editor = hash();
+
+    await page().getByRole('button', { name: 'Logout' }).click();
+    await unsavedDialog().waitFor();
+    await unsavedDialog().getByRole('button', { name: 'Stay on Page' }).click();
+    await unsavedDialog().waitFor({ state: 'detached' });
+    expect(hash()).toBe(editor);
+    await expect(tourName().inputValue()).resolves.toBe('East wing at closing time');
+    await expect(page().getByRole('link', { name: 'Tour Manager' }).count()).resolves.toBe(1);
+    await expect(page().evaluate(() => sessionStorage.getItem('userRole'))).resolves.toBe('admin');
+
+    await page().getByRole('button', { name: 'Logout' }).click();
+    await unsavedDialog().getByRole('button', { name: 'Leave Page' }).click();
+    await page().getByRole('heading', { name: 'Sign In' }).waitFor();
+    expect(hash()).toBe('#/login');
+    await expect(page().evaluate(() => sessionStorage.getItem('userRole'))).resolves.toBeNull();
+    await expect(page().getByRole('link', { name: 'Tour Manager' }).count()).resolves.toBe(0);
+    const stored = await storedWorkspace();
+    expect(stored.tours.map((tour) => tour.name)).toEqual([TOUR]);
+  });
+
+  it('refuses exhibit names that give one audio file, in the add form, a rename and a save', async () => {
+    // Two stream exhibits whose names differ only in case, a blank and a character the units replace.
+    const stored = await storedWorkspace();
+    const [tour] = stored.tours;
+    const stream = (id: number, name: string) => ({
+      id,
+      name,
+      fileType: 'stream' as const,
+      languageFiles: [{ languageCode: tour.defaultLanguage.code, file: { name: 'Guide' } }],
+    });
+    const exhibits = [...tour.exhibits, stream(901, 'A/B'), stream(902, 'a_b ')];
+    await reloadWithWorkspace(page(), { ...stored, tours: [{ ...tour, exhibits }] }, { signOut: true });
+    await signIn(page(), 'admin', ADMIN_PASSWORD);
+    await page().getByRole('heading', { name: 'Quick Set' }).waitFor({ timeout: 20000 });
+    await openEditor();
+    const sameFile = /already exists in this tour: names that differ only in letter case/;
+
+    await page().getByRole('textbox', { name: 'Exhibit name' }).fill('GREAT  HALL');
+    await page().getByText(sameFile).waitFor();
+    await expect(page().getByText(sameFile).textContent()).resolves.toMatch(/^An exhibit named "Great hall"/);
+    await expect(page().getByRole('button', { name: 'Add', exact: true }).isDisabled()).resolves.toBe(true);
+    await page().getByRole('textbox', { name: 'Exhibit name' }).fill('');
+
+    await page().getByRole('button', { name: 'Welcome', exact: true }).click();
+    const rename = page().getByRole('textbox', { name: 'Rename Welcome' });
+    await rename.fill('great  HALL');
+    await rename.press('Enter');
+    await expect(rename.getAttribute('aria-invalid')).resolves.toBe('true');
+    await screenshot(host, 'exhibit-rename-refused-1400x800');
+    await rename.press('Escape');
+
+    await tourName().fill(`${TOUR} `);
+    await page().getByRole('button', { name: 'Save Tour' }).click();
+    await page()
+      .getByText('The exhibits "A/B" and "a_b " would be exported to the same audio file: rename one of them')
+      .waitFor();
+    await expect(page().getByRole('button', { name: 'Cancel changes' }).count()).resolves.toBe(1);
+    await screenshot(host, 'exhibit-names-save-refused-1400x800');
+    const unchanged = await storedWorkspace();
+    expect(unchanged.tours.map((t) => [t.id, t.exhibits.length])).toEqual([[tour.id, exhibits.length]]);
+    await page().getByRole('button', { name: 'Cancel changes' }).click();
   });
 });

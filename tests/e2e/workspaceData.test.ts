@@ -7,11 +7,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  DEFAULT_LANGUAGE,
   createDefaultWorkspace,
   hashPassword,
   isPasswordDigest,
+  serializeWorkspace,
   type Workspace,
 } from '../../page/model/index.js';
+import { LOCAL_STORAGE_CAPACITY } from '../../page/model/workspaceData.js';
 import { HostProcess, makeTempDir, removeTempDir, waitFor } from './harness.js';
 import { WORKSPACE_KEY, readStoredWorkspace, screenshotAtSizes } from './screens.js';
 import { ADMIN_PASSWORD, SUPERADMIN_PASSWORD, addUserAccount, signIn as signInWith } from './steps.js';
@@ -360,5 +363,118 @@ describe('workspace data and the error page', () => {
 
     await page().getByRole('button', { name: 'Reload' }).click();
     await page().getByRole('link', { name: 'Settings' }).waitFor();
+  });
+
+  it('shows the next screen and the sidebar when a failed route is left by Back, Forward or a typed address', async () => {
+    const sidebar = () => page().getByRole('link', { name: 'Settings' });
+    const failHere = async () => {
+      await page().evaluate(() => {
+        setTimeout(() => {
+          throw new Error('failed on this screen');
+        });
+      });
+      await page().getByText('Pellora Error').waitFor();
+      await expect(sidebar().count()).resolves.toBe(0);
+    };
+    const usersScreen = () => page().getByRole('heading', { name: 'User Management' });
+
+    await openWorkspaceTab();
+    await page().getByRole('link', { name: 'Users' }).click();
+    await usersScreen().waitFor();
+    await failHere();
+    await page().evaluate(() => history.back());
+    await page()
+      .getByText(/^Current workspace size: /)
+      .waitFor();
+    await sidebar().waitFor();
+    await expect(page().getByText('Pellora Error').count()).resolves.toBe(0);
+
+    await page().evaluate(() => history.forward());
+    await usersScreen().waitFor();
+    await sidebar().waitFor();
+
+    await failHere();
+    await page().evaluate(() => (location.hash = '#/stream-manager'));
+    await page().getByRole('heading', { name: 'Stream Manager', exact: true }).waitFor();
+    await sidebar().waitFor();
+    await screenshotAtSizes(host, 'error-route-left');
+  });
+
+  it("refuses, before it starts, a workspace that the window's storage cannot hold, and imports one just under", async () => {
+    await openWorkspaceTab();
+    const current = await storedWorkspace();
+    // What the other entries of the window's storage leave for the workspace, in characters.
+    const room = await page().evaluate(
+      ([capacity, key]) => {
+        let others = 0;
+        for (let i = 0; i < localStorage.length; i++) {
+          const name = localStorage.key(i)!;
+          if (name !== key) others += name.length + (localStorage.getItem(name) ?? '').length;
+        }
+        return capacity - others - key.length;
+      },
+      [LOCAL_STORAGE_CAPACITY, WORKSPACE_KEY] as const,
+    );
+    /** The stored workspace with a tour whose description makes it take `size` characters once stored. */
+    const padded = (size: number): Workspace => {
+      const now = new Date().toISOString();
+      const tour = {
+        id: 90,
+        name: 'Padding',
+        description: '',
+        rootDirectory: '',
+        defaultLanguage: DEFAULT_LANGUAGE,
+        languages: [DEFAULT_LANGUAGE],
+        exhibits: [],
+        createdAt: now,
+        updatedAt: now,
+      };
+      const workspace: Workspace = { ...current, tours: [...current.tours, tour] };
+      tour.description = 'x'.repeat(size - serializeWorkspace(workspace).length);
+      return workspace;
+    };
+    const fileOfSize = (name: string, size: number) => {
+      const file = path.join(files, name);
+      fs.writeFileSync(file, JSON.stringify(padded(size), null, 2));
+      return file;
+    };
+
+    const before = await storedText();
+    await chooseFile(fileOfSize('too-large.json', room + 200));
+    const alert = page().getByRole('alert').filter({ hasText: 'Error' });
+    await alert.waitFor();
+    await expect(alert.textContent()).resolves.toMatch(
+      /This workspace cannot be stored: it takes \d\.\d\d MB, and the window's storage has room for \d\.\d\d MB of the 5\.00 MB it holds\./,
+    );
+    await expect(page().getByRole('button', { name: 'Import Selected Data' }).isDisabled()).resolves.toBe(
+      true,
+    );
+    await screenshotAtSizes(host, 'workspace-import-too-large');
+    expect(await storedText()).toBe(before);
+    // One character more than the room is more than the window's storage takes.
+    const overTheTop = await page().evaluate(
+      ([key, size]) => {
+        try {
+          localStorage.setItem(key, 'x'.repeat(size));
+          return 'stored';
+        } catch (failure) {
+          return (failure as Error).name;
+        }
+      },
+      [WORKSPACE_KEY, room + 1] as const,
+    );
+    expect(overTheTop).toBe('QuotaExceededError');
+    expect(await storedText()).toBe(before);
+
+    // Just under the limit the window's storage takes it: the limit is the window's own.
+    await chooseFile(fileOfSize('just-fits.json', room - 200));
+    await page().getByText('File Contents').waitFor();
+    await page().getByRole('button', { name: 'Import Selected Data' }).click();
+    const dialog = page().getByRole('dialog', { name: 'Import Workspace Data' });
+    await expectReload(() => dialog.getByRole('button', { name: 'Import & Reload' }).click());
+    const stored = (await storedText()) ?? '';
+    expect(stored.length).toBeGreaterThan(room - 400);
+    expect(stored.length).toBeLessThanOrEqual(room);
+    expect((JSON.parse(stored) as Workspace).tours.map((tour) => tour.name)).toContain('Padding');
   });
 });

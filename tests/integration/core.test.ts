@@ -834,14 +834,9 @@ describe('the headless core against emulated Vesks', () => {
       for (const unit of [a.unit(0), b.unit(9)]) {
         expect(unit.led).toMatchObject({ color: LedColor.BLUE, on: true, periodMs: 1000 });
       }
-      // Commands outside updates and upgrades are dropped from the history without a warning; a poll that
-      // lands in the reset's first second reads the silent unit's answer as JSON and logs its failure.
-      expect(
-        problems.filter(
-          (line) =>
-            !line.startsWith('error: unexpected error occured while fetching device data SyntaxError'),
-        ),
-      ).toEqual([]);
+      // Commands outside updates and upgrades are dropped from the history without a warning, and the
+      // answers of the silent unit in the reset's first second are not read as a reply.
+      expect(problems).toEqual([]);
     });
   });
 });

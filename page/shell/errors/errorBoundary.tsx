@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
+import { useLocation } from 'react-router';
 import { log } from '../../model/index.js';
 import { AsyncErrorHandler } from './asyncErrorHandler.js';
 import { useErrorContext } from './errorContext.js';
@@ -14,12 +15,19 @@ export interface EnhancedErrorBoundaryProps {
   onError?: (error: Error, errorInfo: ErrorPageInfo) => void;
   /** Called whenever the boundary enters or leaves the error state, and with false when it goes away in it. */
   onErrorStateChange: (hasError: boolean) => void;
+  /**
+   * A change of this value leaves the error state and renders the children anew, as `handleReset` does:
+   * the page boundary is given the route, so that leaving a failed screen shows the next one.
+   */
+  resetKey?: unknown;
 }
 
 interface EnhancedErrorBoundaryState {
   hasError: boolean;
   error: Error | null;
   errorInfo: ErrorPageInfo | null;
+  /** The `resetKey` the state belongs to. */
+  resetKey: unknown;
 }
 
 function asError(thrown: unknown): Error {
@@ -31,7 +39,12 @@ function asError(thrown: unknown): Error {
  * error of the page arrives while it is mounted. The first error is kept until `handleReset`.
  */
 export class EnhancedErrorBoundary extends Component<EnhancedErrorBoundaryProps, EnhancedErrorBoundaryState> {
-  override state: EnhancedErrorBoundaryState = { hasError: false, error: null, errorInfo: null };
+  override state: EnhancedErrorBoundaryState = {
+    hasError: false,
+    error: null,
+    errorInfo: null,
+    resetKey: this.props.resetKey,
+  };
 
   /** Set at once when an error is taken, so that a second one arriving before the next render is ignored. */
   private caught = false;
@@ -39,6 +52,15 @@ export class EnhancedErrorBoundary extends Component<EnhancedErrorBoundaryProps,
 
   static getDerivedStateFromError(thrown: unknown): Partial<EnhancedErrorBoundaryState> {
     return { hasError: true, error: asError(thrown) };
+  }
+
+  // Before the render that follows a new key, so that the children of the new key are what it shows.
+  static getDerivedStateFromProps(
+    props: EnhancedErrorBoundaryProps,
+    state: EnhancedErrorBoundaryState,
+  ): Partial<EnhancedErrorBoundaryState> | null {
+    if (Object.is(props.resetKey, state.resetKey)) return null;
+    return { hasError: false, error: null, errorInfo: null, resetKey: props.resetKey };
   }
 
   override componentDidMount(): void {
@@ -60,6 +82,7 @@ export class EnhancedErrorBoundary extends Component<EnhancedErrorBoundaryProps,
     _props: EnhancedErrorBoundaryProps,
     previous: EnhancedErrorBoundaryState,
   ): void {
+    if (!Object.is(previous.resetKey, this.state.resetKey) && !this.state.hasError) this.caught = false;
     if (previous.hasError !== this.state.hasError) this.props.onErrorStateChange(this.state.hasError);
   }
 
@@ -107,10 +130,15 @@ export function ContextErrorBoundary(props: ContextErrorBoundaryProps) {
 
 const logBoundaryError = (error: Error): void => log.error('Error caught by boundary:', error);
 
-/** The boundary around every routed screen: the error page without details in place of a failed screen. */
+/**
+ * The boundary around every routed screen: the error page without details in place of a failed screen.
+ * Every route shows its screen through the same boundary, so a change of route (a link, Back or Forward,
+ * a typed address) leaves the error state, and the next screen and the sidebar show.
+ */
 export function PageErrorBoundary({ children }: { children?: ReactNode }) {
+  const { pathname } = useLocation();
   return (
-    <ContextErrorBoundary fallback={<ErrorPage />} onError={logBoundaryError}>
+    <ContextErrorBoundary fallback={<ErrorPage />} onError={logBoundaryError} resetKey={pathname}>
       {children}
     </ContextErrorBoundary>
   );

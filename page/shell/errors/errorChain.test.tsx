@@ -162,6 +162,71 @@ describe('the page boundary', () => {
     expect(screen.getByText('hasError: false')).toBeInTheDocument();
   });
 
+  describe('shared by every route, as the routes table has it', () => {
+    /** Two routes whose screens stand in the same boundary, and the ways of moving between them. */
+    function renderSharedRoutes(start: string[], index: number) {
+      const user = userEvent.setup();
+      function Moves() {
+        const navigate = useNavigate();
+        return (
+          <>
+            <button type="button" onClick={() => navigate(-1)}>
+              Back
+            </button>
+            <button type="button" onClick={() => navigate(1)}>
+              Forward
+            </button>
+            <button type="button" onClick={() => navigate('/users')}>
+              Go to users
+            </button>
+          </>
+        );
+      }
+      render(
+        <ErrorProvider>
+          <MemoryRouter initialEntries={start} initialIndex={index}>
+            <Probe />
+            <Moves />
+            <Routes>
+              <Route
+                path="/failing"
+                element={<PageErrorBoundary>{<Thrower message="x" />}</PageErrorBoundary>}
+              />
+              <Route path="/users" element={<PageErrorBoundary>{<p>Users screen</p>}</PageErrorBoundary>} />
+            </Routes>
+          </MemoryRouter>
+        </ErrorProvider>,
+      );
+      return user;
+    }
+
+    it.each([
+      ['Back', ['/users', '/failing'], 1],
+      ['Forward', ['/failing', '/users'], 0],
+      ['Go to users', ['/failing'], 0],
+    ])(
+      'shows the next screen and clears the error flag when the failed route is left by %s',
+      async (move, start, index) => {
+        const user = renderSharedRoutes(start, index);
+        expect(screen.getByText('Pellora Error')).toBeInTheDocument();
+        expect(screen.getByText('hasError: true')).toBeInTheDocument();
+        await user.click(screen.getByRole('button', { name: move }));
+        expect(screen.getByText('at: /users')).toBeInTheDocument();
+        expect(screen.getByText('Users screen')).toBeInTheDocument();
+        expect(screen.queryByText('Pellora Error')).toBeNull();
+        expect(screen.getByText('hasError: false')).toBeInTheDocument();
+      },
+    );
+
+    it('catches an asynchronous error on the next screen too', async () => {
+      const user = renderSharedRoutes(['/users', '/failing'], 1);
+      await user.click(screen.getByRole('button', { name: 'Back' }));
+      act(() => AsyncErrorHandler.getInstance().handleError(new Error('later')));
+      expect(screen.getByText('Pellora Error')).toBeInTheDocument();
+      expect(screen.getByText('hasError: true')).toBeInTheDocument();
+    });
+  });
+
   it('shows the error page for an asynchronous error while the screen is mounted, keeping the first of two', async () => {
     const onError = vi.fn();
     render(

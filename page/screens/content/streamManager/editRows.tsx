@@ -40,7 +40,7 @@ function FieldError({ message }: { message: string }) {
           tabIndex={0}
           role="img"
           aria-label={message}
-          className="inline-flex shrink-0 rounded-full text-red-600 focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+          className="inline-flex shrink-0 rounded-full text-destructive focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
         >
           <CircleAlert className="h-4 w-4" aria-hidden="true" />
         </span>

@@ -46,6 +46,20 @@ describe('AddExhibitForm validation', () => {
     expect(screen.getByText(message)).toBeInTheDocument();
   });
 
+  it("refuses a name that the tour's exhibits already give their audio files, with the reason", async () => {
+    const user = userEvent.setup();
+    const nameInUse = (name: string) => (name.toLowerCase() === 'hall' ? 'Taken by "Hall"' : null);
+    const { field, add, onAddExhibit } = renderForm({ nameInUse });
+    await user.type(field, 'HALL');
+    expect(screen.getByText('Taken by "Hall"')).toBeInTheDocument();
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(add).toBeDisabled();
+    await user.keyboard('{Enter}');
+    expect(onAddExhibit).not.toHaveBeenCalled();
+    await user.type(field, ' 2{Enter}');
+    expect(onAddExhibit).toHaveBeenCalledWith('HALL 2', 'file');
+  });
+
   it('widens the field with its text, from 200 px', async () => {
     const user = userEvent.setup();
     const { field } = renderForm();

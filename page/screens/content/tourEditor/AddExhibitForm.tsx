@@ -19,6 +19,11 @@ import {
 export interface AddExhibitFormProps {
   /** Given the name as typed and the kind of content. */
   onAddExhibit: (name: string, fileType: ExhibitFileType) => void;
+  /**
+   * Why the name cannot be taken in this tour (another exhibit's name gives the same audio file), or
+   * null; checked with the name rule as it is typed and when it is added.
+   */
+  nameInUse?: (name: string) => string | null;
   disabled?: boolean;
   disableFileOption?: boolean;
 }
@@ -30,6 +35,7 @@ const VALID: SchemaCheck = { valid: true, message: '' };
 
 export function AddExhibitForm({
   onAddExhibit,
+  nameInUse,
   disabled = false,
   disableFileOption = false,
 }: AddExhibitFormProps) {
@@ -52,9 +58,16 @@ export function AddExhibitForm({
     setWidth(Math.max(MIN_FIELD_WIDTH, measured + FIELD_EXTRA_WIDTH));
   }, [name]);
 
+  const checkName = (text: string): SchemaCheck => {
+    const rule = validateExhibitName(text);
+    if (!rule.valid) return rule;
+    const clash = nameInUse?.(text) ?? null;
+    return clash ? { valid: false, message: clash } : rule;
+  };
+
   const add = () => {
     if (disabled) return;
-    const check = validateExhibitName(name);
+    const check = checkName(name);
     setResult(check);
     if (!check.valid) return;
     onAddExhibit(name, fileType);
@@ -83,16 +96,16 @@ export function AddExhibitForm({
             placeholder="Enter exhibit name"
             value={name}
             disabled={disabled}
-            className={mergeClassNames(invalid && 'border-red-500 pr-9 focus-visible:ring-red-500')}
+            className={mergeClassNames(invalid && 'border-destructive pr-9 focus-visible:ring-destructive')}
             onChange={(event) => {
               setName(event.target.value);
-              setResult(validateExhibitName(event.target.value));
+              setResult(checkName(event.target.value));
             }}
             onKeyDown={onKeyDown}
           />
           {invalid && (
             <AlertCircle
-              className="pointer-events-none absolute right-3 top-1/2 h-4 w-4 -translate-y-1/2 text-red-500"
+              className="pointer-events-none absolute right-3 top-1/2 h-4 w-4 -translate-y-1/2 text-destructive"
               aria-hidden="true"
             />
           )}
@@ -105,7 +118,7 @@ export function AddExhibitForm({
           </span>
         </div>
         {invalid && (
-          <p id={errorId} className="mt-1 text-sm text-red-600">
+          <p id={errorId} className="mt-1 w-0 min-w-full text-sm text-destructive">
             {result.message}
           </p>
         )}

@@ -97,9 +97,9 @@ describe('ExhibitLanguageCell states', () => {
 
   it('shades an empty default-language cell amber, and no other', () => {
     renderCell({ language: EN });
-    expect(screen.getByTitle('Default language files are required')).toHaveClass('bg-amber-100');
+    expect(screen.getByTitle('Default language files are required')).toHaveClass('bg-warning/20');
     renderCell({ language: EN, file: intro });
-    expect(screen.getByTitle('File: /Hall A/intro.mp3')).not.toHaveClass('bg-amber-100');
+    expect(screen.getByTitle('File: /Hall A/intro.mp3')).not.toHaveClass('bg-warning/20');
   });
 
   it('uses the error image in the default column and the warning image elsewhere', () => {
@@ -114,8 +114,8 @@ describe('ExhibitLanguageCell states', () => {
     expect(screen.queryByRole('img', { name: 'OK' })).not.toBeInTheDocument();
     renderCell({ isFallbackMissing: true });
     const buttons = screen.getAllByRole('button');
-    expect(buttons[0].querySelector('svg')).toHaveClass('text-blue-600');
-    expect(buttons[1].querySelector('svg')).toHaveClass('text-red-600');
+    expect(buttons[0].querySelector('svg')).toHaveClass('text-primary');
+    expect(buttons[1].querySelector('svg')).toHaveClass('text-destructive');
   });
 });
 

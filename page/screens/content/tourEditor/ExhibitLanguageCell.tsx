@@ -88,7 +88,7 @@ function StreamFields({ name, password, onName, onPassword }: StreamFieldsProps)
     <div className="grid gap-3">
       <div className="grid gap-1.5">
         <Label>
-          Stream Name <span className="text-red-600">*</span>
+          Stream Name <span className="text-destructive">*</span>
           <Input
             autoFocus
             className="mt-1.5"
@@ -191,7 +191,7 @@ export const ExhibitLanguageCell = memo(function ExhibitLanguageCell({
   ) : (
     <StateImage src={warningImage} alt="Warning" />
   );
-  const emptyShade = file === null && isDefaultColumn ? 'bg-amber-100' : undefined;
+  const emptyShade = file === null && isDefaultColumn ? 'bg-warning/20' : undefined;
   const cellClass = mergeClassNames('flex h-full items-center justify-center', className, emptyShade);
 
   const streamForm = (
@@ -235,7 +235,7 @@ export const ExhibitLanguageCell = memo(function ExhibitLanguageCell({
     return (
       <div className={cellClass} title={title}>
         <Button type="button" variant="ghost" className={ICON_BUTTON} onClick={openFilePicker}>
-          {isFallbackMissing ? <PlayIcon className="text-red-600" /> : missingImage}
+          {isFallbackMissing ? <PlayIcon className="text-destructive" /> : missingImage}
           <span className="sr-only">Select file</span>
         </Button>
       </div>
@@ -250,7 +250,7 @@ export const ExhibitLanguageCell = memo(function ExhibitLanguageCell({
         <PopoverTrigger asChild>
           <Button type="button" variant="ghost" className={ICON_BUTTON}>
             {isCurrentlyPlaying ? (
-              <PlayIcon className="text-blue-600" />
+              <PlayIcon className="text-primary" />
             ) : isMarkedMissing ? (
               <StateImage src={errorImage} alt="Error" />
             ) : (
@@ -264,7 +264,7 @@ export const ExhibitLanguageCell = memo(function ExhibitLanguageCell({
             <p className="truncate px-2 py-1 text-sm font-medium" title={file.filename}>
               {file.filename}
             </p>
-            {isMarkedMissing && <p className="px-2 pb-1 text-sm text-red-600">File not found on disk</p>}
+            {isMarkedMissing && <p className="px-2 pb-1 text-sm text-destructive">File not found on disk</p>}
             {onPlayFile && !isMarkedMissing && (
               <ActionButton
                 icon={<Play aria-hidden="true" />}

@@ -240,13 +240,18 @@ describe('ExhibitTable files', () => {
 });
 
 describe('ExhibitTable edits', () => {
-  it('renames with Enter, keeps the name on Escape and on an empty text', async () => {
+  /** The table over its loaded folder, with the name of the exhibit "Intro" opened for a rename. */
+  async function renamingIntro() {
     installTree(async () => TREE);
     const user = userEvent.setup();
     const { onExhibitsChange } = renderTable();
     await loaded();
     await user.click(screen.getByRole('button', { name: 'Intro' }));
-    const field = screen.getByRole('textbox', { name: 'Rename Intro' });
+    return { user, onExhibitsChange, field: screen.getByRole('textbox', { name: 'Rename Intro' }) };
+  }
+
+  it('renames with Enter, keeps the name on Escape and on an empty text', async () => {
+    const { user, onExhibitsChange, field } = await renamingIntro();
     expect(field).toHaveFocus();
     expect(field).toHaveAttribute('maxLength', '50');
     await user.clear(field);
@@ -259,6 +264,18 @@ describe('ExhibitTable edits', () => {
     await user.tab();
     expect(onExhibitsChange).toHaveBeenCalledOnce();
     expect(screen.getByRole('button', { name: 'Welcome' })).toBeInTheDocument();
+  });
+
+  it('refuses a name that gives the exhibit the audio file of another: Enter keeps the field, leaving it says so', async () => {
+    const { user, onExhibitsChange, field } = await renamingIntro();
+    await user.clear(field);
+    await user.type(field, 'outro {Enter}');
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(field).toHaveAccessibleDescription(/^An exhibit named "Outro" already exists in this tour/);
+    await user.tab();
+    expect(await screen.findByText('"outro" was not taken')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Intro' })).toBeInTheDocument();
+    expect(onExhibitsChange).not.toHaveBeenCalled();
   });
 
   it('edits triggers, adds a stream entry and removes an exhibit', async () => {

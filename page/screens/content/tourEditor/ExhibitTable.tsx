@@ -4,7 +4,7 @@
 // reorders by drag and drop, and measures every language against a unit's size limits. It owns no tour
 // data: every change goes back to the editor as a new exhibit list.
 
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { DragDropContext, Draggable, Droppable, type DropResult } from '@hello-pangea/dnd';
 import { FileAudio, GripVertical, Radio, Trash2 } from 'lucide-react';
 import { toast } from 'sonner';
@@ -32,7 +32,7 @@ import {
   type LanguageSizeWarning,
   type TriggerType,
 } from '../../../model/index.js';
-import { MAX_EXHIBIT_NAME_LENGTH } from '../../../model/tourValidation.js';
+import { MAX_EXHIBIT_NAME_LENGTH, exhibitNameClash } from '../../../model/tourValidation.js';
 import {
   Button,
   Dialog,
@@ -293,6 +293,11 @@ export function ExhibitTable({
     (exhibitId: number, text: string) => report(renameExhibit(current.current.exhibits, exhibitId, text)),
     [report],
   );
+  /** Why a name would give an exhibit the audio file of another (the renamed one left out), or null. */
+  const nameClash = useCallback(
+    (name: string, exhibitId?: number) => exhibitNameClash(name, current.current.exhibits, exhibitId),
+    [],
+  );
 
   const onDragEnd = useCallback(
     (result: DropResult) => {
@@ -319,6 +324,7 @@ export function ExhibitTable({
     <div className="flex min-h-0 flex-col gap-3">
       <AddExhibitForm
         onAddExhibit={onAddExhibit}
+        nameInUse={nameClash}
         disabled={languages.length === 0}
         disableFileOption={isRootDirectoryEmpty || !isRootDirectoryValid}
       />
@@ -397,6 +403,7 @@ export function ExhibitTable({
                         handleStreamUpdate={handleStreamUpdate}
                         onTriggerChange={handleTriggerChange}
                         onRename={handleRename}
+                        nameClash={nameClash}
                         onRemoveExhibit={onRemoveExhibit}
                         onPlayFile={onPlayFile}
                       />
@@ -518,6 +525,7 @@ interface ExhibitRowProps {
   handleStreamUpdate: (exhibitId: number, languageCode: string, stream: ExhibitStream) => void;
   onTriggerChange: (exhibitId: number, triggerType: TriggerType, text: string) => void;
   onRename: (exhibitId: number, text: string) => void;
+  nameClash: (name: string, exhibitId: number) => string | null;
   onRemoveExhibit: (exhibitId: number) => void;
   onPlayFile?: (file: AudioFileRef, exhibit: Exhibit, language: Language) => void;
 }
@@ -540,6 +548,7 @@ const ExhibitRow = memo(function ExhibitRow({
   handleStreamUpdate,
   onTriggerChange,
   onRename,
+  nameClash,
   onRemoveExhibit,
   onPlayFile,
 }: ExhibitRowProps) {
@@ -553,12 +562,12 @@ const ExhibitRow = memo(function ExhibitRow({
           {...provided.draggableProps}
           className={mergeClassNames(
             'grid items-center border-b border-border bg-card',
-            snapshot.isDragging && 'bg-gray-200 shadow-lg',
+            snapshot.isDragging && 'bg-muted shadow-lg',
           )}
           style={{ ...provided.draggableProps.style, gridTemplateColumns: columns }}
         >
           <div role="cell" className="min-w-0 px-3 py-1">
-            <ExhibitNameCell exhibit={exhibit} onRename={onRename} />
+            <ExhibitNameCell exhibit={exhibit} onRename={onRename} nameClash={nameClash} />
           </div>
           {languages.map((language) => {
             const file = fileForLanguage(exhibit, language.code);
@@ -628,24 +637,37 @@ const ExhibitRow = memo(function ExhibitRow({
   );
 });
 
+/**
+ * The exhibit's name, renamed in place. A name that would give the exhibit another exhibit's audio file is
+ * refused with its reason: Enter keeps the field open, leaving the field drops the new name and says so.
+ */
 function ExhibitNameCell({
   exhibit,
   onRename,
+  nameClash,
 }: {
   exhibit: Exhibit;
   onRename: (id: number, text: string) => void;
+  nameClash: (name: string, exhibitId: number) => string | null;
 }) {
   const [editing, setEditing] = useState<string | null>(null);
+  const errorId = useId();
   const Icon = exhibit.fileType === ExhibitFileType.STREAM ? Radio : FileAudio;
+  const clash = editing === null || editing.trim() === '' ? null : nameClash(editing.trim(), exhibit.id);
 
-  const commit = () => {
-    if (editing !== null) onRename(exhibit.id, editing);
+  const commit = (leaving: boolean) => {
+    if (editing !== null && clash) {
+      if (!leaving) return;
+      toast.error(`"${editing.trim()}" was not taken`, { description: clash });
+    } else if (editing !== null) {
+      onRename(exhibit.id, editing);
+    }
     setEditing(null);
   };
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') {
       event.preventDefault();
-      commit();
+      commit(false);
     } else if (event.key === 'Escape') {
       event.preventDefault();
       setEditing(null);
@@ -654,16 +676,26 @@ function ExhibitNameCell({
 
   if (editing !== null) {
     return (
-      <Input
-        autoFocus
-        aria-label={`Rename ${exhibit.name}`}
-        className="h-8"
-        maxLength={MAX_EXHIBIT_NAME_LENGTH}
-        value={editing}
-        onChange={(event) => setEditing(event.target.value)}
-        onBlur={commit}
-        onKeyDown={onKeyDown}
-      />
+      <div className="flex flex-col gap-1 py-1">
+        <Input
+          autoFocus
+          aria-label={`Rename ${exhibit.name}`}
+          aria-invalid={clash !== null}
+          aria-describedby={clash ? errorId : undefined}
+          className={mergeClassNames('h-8', clash && 'border-destructive focus-visible:ring-destructive')}
+          maxLength={MAX_EXHIBIT_NAME_LENGTH}
+          value={editing}
+          onChange={(event) => setEditing(event.target.value)}
+          onBlur={() => commit(true)}
+          onKeyDown={onKeyDown}
+        />
+        {clash && (
+          // As wide as the name column, whatever the length of the message.
+          <p id={errorId} className="w-0 min-w-full text-xs whitespace-normal text-destructive">
+            {clash}
+          </p>
+        )}
+      </div>
     );
   }
   return (

@@ -97,7 +97,7 @@ describe('TourExportProgress', () => {
     expect(card()).toHaveTextContent('12/de/Rooms/Hall.mp3');
     const bar = screen.getByRole('progressbar');
     expect(bar).toHaveAttribute('aria-valuenow', '40');
-    expect(bar.firstElementChild).toHaveClass('bg-blue-500');
+    expect(bar.firstElementChild).toHaveClass('bg-primary');
     expect((bar.firstElementChild as HTMLElement).style.width).toBe('40%');
 
     await user.click(screen.getByRole('button', { name: 'Cancel export' }));
@@ -109,19 +109,19 @@ describe('TourExportProgress', () => {
     [
       'a success',
       completed({ success: true, message: 'Successfully exported 5 files' }),
-      'bg-green-500',
+      'bg-success',
       '✓ Success',
     ],
     [
       'a cancel while writing',
       completed({ success: false, message: 'Export cancelled by user' }),
-      'bg-orange-500',
+      'bg-warning',
       '⚠ Canceled',
     ],
     [
       'a run with failed files',
       completed({ success: false, message: 'Export completed with 1 errors. 4 files exported.' }),
-      'bg-red-500',
+      'bg-destructive',
       '✗ Failed',
     ],
   ])('ends %s with the bar in its colour, its word and the message', async (_label, state, bar, word) => {
@@ -132,6 +132,20 @@ describe('TourExportProgress', () => {
     expect(region).toHaveTextContent(word);
     expect(region).toHaveTextContent(state.result!.message);
     expect(region).not.toHaveTextContent(PROGRESS.currentFile);
+  });
+
+  it("says why a run failed in the host's words, and nothing of the kind after a success", async () => {
+    const reason =
+      'No folder or file dialog can be shown: install zenity (or kdialog on KDE desktops), then try again.';
+    const { unmount } = render(<TourExportProgress />);
+    await hostReports(
+      completed({ success: false, message: 'Failed to export tours', error: reason }, null as never),
+    );
+    expect(screen.getByRole('region', { name: 'Tour Export Completed' })).toHaveTextContent(reason);
+    unmount();
+    render(<TourExportProgress />);
+    await hostReports(completed({ success: true, message: 'Successfully exported 5 files', error: 'stale' }));
+    expect(screen.getByRole('region', { name: 'Tour Export Completed' })).not.toHaveTextContent('stale');
   });
 
   describe('a run that wrote some files and not others', () => {
@@ -176,7 +190,7 @@ describe('TourExportProgress', () => {
       const files = ['12/de/A.mp3', '12/de/B.mp3', '12/de/C.mp3'];
       await hostReports(completed({ success: false, exportedFiles: files, ...result }));
       const region = screen.getByRole('region', { name: 'Tour Export Completed' });
-      expect(screen.getByRole('progressbar').firstElementChild).toHaveClass('bg-orange-500');
+      expect(screen.getByRole('progressbar').firstElementChild).toHaveClass('bg-warning');
       expect(region).toHaveTextContent(word);
       expect(region).toHaveTextContent(result.message);
       expect(region).not.toHaveTextContent('Success');

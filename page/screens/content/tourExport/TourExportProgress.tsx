@@ -42,16 +42,16 @@ const OUTCOME_WORD: Record<Exclude<TourExportOutcome, 'partial'>, string> = {
   failed: '✗ Failed',
 };
 const OUTCOME_TEXT: Record<TourExportOutcome, string> = {
-  success: 'text-green-600',
-  partial: 'text-orange-600',
-  canceled: 'text-orange-600',
-  failed: 'text-red-600',
+  success: 'text-success',
+  partial: 'text-warning',
+  canceled: 'text-warning',
+  failed: 'text-destructive',
 };
 const OUTCOME_BAR: Record<TourExportOutcome, string> = {
-  success: 'bg-green-500',
-  partial: 'bg-orange-500',
-  canceled: 'bg-orange-500',
-  failed: 'bg-red-500',
+  success: 'bg-success',
+  partial: 'bg-warning',
+  canceled: 'bg-warning',
+  failed: 'bg-destructive',
 };
 
 /** The files a run did not write, by kind, each with its tour, exhibit, language and the reason. */
@@ -144,7 +144,7 @@ export function TourExportProgress() {
       title="Files Will Be Overwritten"
       description={
         <div className="space-y-3">
-          <p className="text-orange-600">
+          <p className="text-warning">
             <b>Warning:</b> {toOverwrite} file{toOverwrite === 1 ? '' : 's'} will be overwritten.
           </p>
           <div className="rounded-md border border-border bg-muted p-3 text-foreground">
@@ -230,7 +230,7 @@ export function TourExportProgress() {
               <div
                 className={mergeClassNames(
                   'h-full transition-[width] duration-300',
-                  outcome ? OUTCOME_BAR[outcome] : 'bg-blue-500',
+                  outcome ? OUTCOME_BAR[outcome] : 'bg-primary',
                 )}
                 style={{ width: `${percentage}%` }}
               />
@@ -259,8 +259,18 @@ export function TourExportProgress() {
 
         {result && <p className="mt-2 text-sm break-words">{result.message}</p>}
         {result && <ProblemFiles result={result} />}
+        {/* Why a run failed before any file, in the host's words (such as which dialog program to install). */}
+        {result &&
+          !result.success &&
+          result.error &&
+          !result.missingFiles?.length &&
+          !result.failedFiles?.length && (
+            <p className="mt-1 max-h-24 overflow-auto text-sm break-words whitespace-pre-line text-muted-foreground">
+              {result.error}
+            </p>
+          )}
         {startFailure && (
-          <p role="alert" className="mt-2 text-sm break-words text-red-600">
+          <p role="alert" className="mt-2 text-sm break-words text-destructive">
             {startFailure.result.message}
           </p>
         )}

@@ -34,10 +34,10 @@ describe('TourExportSummary', () => {
       />,
     );
     expect(screen.getByText('Export Summary')).toBeInTheDocument();
-    expect(screen.getByText('✓ 1 tours ready for export')).toHaveClass('text-green-600');
+    expect(screen.getByText('✓ 1 tours ready for export')).toHaveClass('text-success');
     expect(screen.getByText('✓ 2 exhibits')).toBeInTheDocument();
     expect(screen.getByText('✓ 1 audio files')).toBeInTheDocument();
-    expect(screen.getByText('⚠ 1 tours need root directory')).toHaveClass('text-orange-600');
+    expect(screen.getByText('⚠ 1 tours need root directory')).toHaveClass('text-warning');
   });
 
   it('leaves the warning out when every tour has a root folder', () => {

@@ -15,11 +15,11 @@ export function TourExportSummary({ tours }: TourExportSummaryProps) {
         <FileOutput className="h-4 w-4" aria-hidden="true" />
         <span>Export Summary</span>
       </div>
-      <div className="text-green-600">✓ {counts.readyTours} tours ready for export</div>
+      <div className="text-success">✓ {counts.readyTours} tours ready for export</div>
       <div>✓ {counts.exhibits} exhibits</div>
       <div>✓ {counts.audioFiles} audio files</div>
       {counts.toursWithoutRoot > 0 && (
-        <div className="text-orange-600">⚠ {counts.toursWithoutRoot} tours need root directory</div>
+        <div className="text-warning">⚠ {counts.toursWithoutRoot} tours need root directory</div>
       )}
     </div>
   );

@@ -125,9 +125,9 @@ describe('TourManagerPage', () => {
     expect(toastError).toHaveBeenCalledWith(message);
     expect(storedTours()).toHaveLength(1);
     expect(nameField()).toHaveValue(name);
-    expect(nameField().closest('.border-red-500')).not.toBeNull();
+    expect(nameField().closest('.border-destructive')).not.toBeNull();
     await user.type(nameField(), 'x');
-    expect(nameField().closest('.border-red-500')).toBeNull();
+    expect(nameField().closest('.border-destructive')).toBeNull();
   });
 
   it('stores a new tour with the trimmed name and its one language, then opens it in the editor', async () => {

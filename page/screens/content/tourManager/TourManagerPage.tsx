@@ -355,7 +355,7 @@ export function TourManagerPage() {
                 <EditableTextCell
                   isEditing
                   autoFocus
-                  className={error ? 'w-full rounded-sm border border-red-500' : 'w-full'}
+                  className={error ? 'w-full rounded-sm border border-destructive' : 'w-full'}
                   value={pendingTour.name}
                   placeholder="Enter tour name"
                   aria-label="Name"

@@ -96,7 +96,7 @@ function SlotExpressionInput({
         onValue(clean);
       }}
       className={mergeClassNames(
-        'h-8 border-filter-border bg-filter-accent px-2 text-[13px] text-filter-foreground placeholder:text-filter-foreground/50',
+        'h-8 border-filter-border bg-filter-accent px-2 text-[13px] text-filter-foreground placeholder:text-filter-foreground/70',
         !isSlotExpressionText(text) && 'border-destructive',
       )}
     />

@@ -85,7 +85,7 @@ const ROW_CLASSES = [false, true].map((isSelected) =>
 const CELL_CLASS = 'flex min-w-0 items-center overflow-hidden whitespace-nowrap px-1.5 py-0';
 const CELL_CLASSES: Record<CellColor, string> = {
   error: `${CELL_CLASS} font-bold text-destructive`,
-  warning: `${CELL_CLASS} font-bold text-yellow-600`,
+  warning: `${CELL_CLASS} font-bold text-warning`,
   default: CELL_CLASS,
 };
 

@@ -222,7 +222,7 @@ export function DeviceActionConfirmDialog({
         <Alert
           key={notice.key}
           variant={notice.tone === 'red' ? 'destructive' : 'default'}
-          className={notice.tone === 'amber' ? 'border-amber-500 text-amber-700' : undefined}
+          className={notice.tone === 'amber' ? 'border-warning text-warning' : undefined}
         >
           <AlertDescription>
             <BoldText text={notice.text} />

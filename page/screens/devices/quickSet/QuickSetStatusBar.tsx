@@ -48,10 +48,11 @@ export function QuickSetStatusBar(props: QuickSetStatusBarProps) {
     return (
       <div className="flex items-center gap-6 rounded-lg border border-border bg-card px-4 py-3 text-sm">
         <span className="flex items-center gap-2">
-          <span className="text-lg font-semibold text-[#10b981]">{available}</span> Devices available
+          <span className="text-lg font-semibold text-success">{available}</span> Devices available
         </span>
         <span className="flex items-center gap-2">
-          <span className="text-lg font-semibold text-[#ef4444]">{lowBattery}</span> Devices have low battery
+          <span className="text-lg font-semibold text-destructive">{lowBattery}</span> Devices have low
+          battery
         </span>
       </div>
     );

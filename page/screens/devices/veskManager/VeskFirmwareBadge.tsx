@@ -18,7 +18,7 @@ export function VeskFirmwareBadge({ version }: { version: string }) {
         'w-fit font-mono',
         // A plain badge takes the item's text colour, so it reads on a selected (dark) item too.
         order === 0 && 'border-current/40 text-current',
-        order < 0 && 'border-transparent bg-yellow-500 text-black',
+        order < 0 && 'border-transparent bg-warning text-warning-foreground',
         order > 0 && 'border-transparent bg-destructive text-destructive-foreground',
       )}
     >

@@ -15,7 +15,6 @@ import { useTimeAgo } from './pageHooks.js';
 import { VeskFirmwareBadge } from './VeskFirmwareBadge.js';
 import {
   getStatusLevelTextClass,
-  getStatusLevelTextClassOnDark,
   itemBackgroundClass,
   veskItemClassName,
   type ItemLevel,
@@ -115,7 +114,8 @@ function WorkspaceVeskItemContent({
           itemFocused={focused && !isDragging}
           className={mergeClassNames(
             'truncate text-xs',
-            onDark ? getStatusLevelTextClassOnDark(level) : getStatusLevelTextClass(level),
+            // On the primary colour of a selected item only its own text colour reads.
+            onDark ? 'text-primary-foreground' : getStatusLevelTextClass(level),
           )}
         />
         {vesk.firmwareVersion !== VESK_RECOMMENDED_FIRMWARE && (

@@ -149,7 +149,7 @@ export function VeskStatusBar() {
           <Button
             size="sm"
             variant="outline"
-            className="border-green-600 text-green-700"
+            className="border-success text-success"
             onClick={() => setStarted(false)}
           >
             <CircleCheck aria-hidden="true" />

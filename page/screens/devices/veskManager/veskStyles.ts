@@ -12,26 +12,13 @@ export function getStatusLevelTextClass(level: ItemLevel | string): string {
       return 'text-foreground';
     case 'warning':
     case 'upgrading':
-      return 'text-yellow-700';
+      return 'text-warning';
     case 'error':
       return 'text-destructive';
     case 'offline':
-      return 'text-gray-500';
+      return 'text-muted-foreground';
     default:
       return 'text-muted-foreground';
-  }
-}
-
-/** The same colours, light enough to read on the dark background of a selected item. */
-export function getStatusLevelTextClassOnDark(level: ItemLevel | string): string {
-  switch (level) {
-    case 'warning':
-    case 'upgrading':
-      return 'text-yellow-300';
-    case 'error':
-      return 'text-red-300';
-    default:
-      return 'text-primary-foreground/80';
   }
 }
 
@@ -43,7 +30,7 @@ export function itemBackgroundClass(level: ItemLevel): string {
       return 'bg-destructive/10 border-destructive/40';
     case 'warning':
     case 'upgrading':
-      return 'bg-yellow-50 border-yellow-400';
+      return 'bg-warning/10 border-warning/60';
     default:
       return 'bg-card';
   }

@@ -31,7 +31,7 @@ export function DemoModeToggle() {
                 : 'Disabling Demo Mode will hide simulated data components and development features.'}
             </p>
             <br />
-            <p className="text-orange-600">
+            <p className="text-warning">
               The application will reload after this change to apply the new settings.
             </p>
           </>

@@ -173,6 +173,8 @@ describe('MockDataConfigComponent', () => {
     await userEvent.click(chooser);
     expect(screen.getByText('No directory selected')).toBeInTheDocument();
     await userEvent.click(chooser);
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith('Failed to select directory'));
+    await waitFor(() =>
+      expect(toast.error).toHaveBeenCalledWith('Failed to select directory', { description: 'no dialog' }),
+    );
   });
 });

@@ -98,7 +98,7 @@ describe('the demo mode switch', () => {
     );
     expect(
       within(dialog).getByText('The application will reload after this change to apply the new settings.'),
-    ).toHaveClass('text-orange-600');
+    ).toHaveClass('text-warning');
     await user.click(within(dialog).getByRole('button', { name: 'Enable & Reload' }));
     expect(localStorage.getItem(DEV_TOOLS_STORAGE_KEY)).toBe('true');
     const confirmedAt = Date.now();

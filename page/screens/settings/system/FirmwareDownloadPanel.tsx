@@ -54,7 +54,9 @@ export function FirmwareDownloadPanel() {
         <p
           role="status"
           className={
-            status.kind === 'success' ? 'break-all text-sm text-green-700' : 'break-all text-sm text-red-600'
+            status.kind === 'success'
+              ? 'break-all text-sm text-success'
+              : 'break-all text-sm text-destructive'
           }
         >
           {status.text}

@@ -39,23 +39,23 @@ describe('the firmware download', () => {
       false,
       { success: true, path: '/home/u/Downloads/main.signed.bin' },
       'Main firmware downloaded successfully to: /home/u/Downloads/main.signed.bin',
-      'text-green-700',
+      'text-success',
     ],
     [
       'Download Secondary Firmware',
       true,
       { success: true, path: '/tmp/ipc_radio.bin' },
       'Secondary firmware downloaded successfully to: /tmp/ipc_radio.bin',
-      'text-green-700',
+      'text-success',
     ],
     [
       'Download Main Firmware',
       false,
       { success: false, message: 'Save cancelled by user' },
       'Save cancelled by user',
-      'text-red-600',
+      'text-destructive',
     ],
-    ['Download Secondary Firmware', true, { success: false }, 'Download was cancelled', 'text-red-600'],
+    ['Download Secondary Firmware', true, { success: false }, 'Download was cancelled', 'text-destructive'],
   ])('%s answered %j', async (name, secondary, answer, line, colour) => {
     downloadFirmware.mockResolvedValue(answer);
     render(<FirmwareDownloadPanel />);

@@ -68,7 +68,7 @@ export function VersionInformation({ build = THIS_BUILD }: { build?: BuildInform
             aria-label="Copy full commit hash"
             onClick={() => void copy()}
           >
-            {copied ? <Check className="text-green-600" /> : <Copy />}
+            {copied ? <Check className="text-success" /> : <Copy />}
           </Button>
         </dd>
         <dt className="font-medium">Branch:</dt>

@@ -9,9 +9,12 @@ import {
   type WorkspaceRecord,
 } from '../../../model/index.js';
 import {
+  STORAGE_FULL_MESSAGE,
   checkWorkspaceFileSize,
   checkWorkspaceImport,
+  isStorageFull,
   readWorkspaceFile,
+  workspaceStorageRoom,
   type WorkspaceImportCheck,
 } from '../../../model/workspaceData.js';
 import {
@@ -58,6 +61,15 @@ function shownDate(value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number') return 'Unknown date';
   const date = new Date(value);
   return Number.isNaN(date.getTime()) ? 'Unknown date' : date.toLocaleString();
+}
+
+/** The room the window's storage has for the workspace; unbounded when it cannot be looked at. */
+function storageRoom(): number {
+  try {
+    return workspaceStorageRoom(window.localStorage);
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
 }
 
 function errorReporting() {
@@ -134,7 +146,7 @@ export function WorkspaceImportPanel() {
       setError(reading.message);
       return;
     }
-    const result = checkWorkspaceImport(reading.content);
+    const result = checkWorkspaceImport(reading.content, storageRoom());
     setContent(reading.content);
     setCheck(result);
     if (result.status === 'refused') setError(result.message);
@@ -151,7 +163,10 @@ export function WorkspaceImportPanel() {
       return true;
     } catch (failure) {
       log.error('Import failed:', failure);
-      toast.error('Failed to import data');
+      toast.error(
+        'Failed to import data',
+        isStorageFull(failure) ? { description: STORAGE_FULL_MESSAGE } : undefined,
+      );
       return false;
     } finally {
       setProcessing(false);
@@ -190,7 +205,7 @@ export function WorkspaceImportPanel() {
       toast.error('Could not determine backup version.');
       return;
     }
-    const result = checkWorkspaceImport(parsed as WorkspaceRecord);
+    const result = checkWorkspaceImport(parsed as WorkspaceRecord, storageRoom());
     if (result.status === 'newer') {
       setPendingBackup({ version: result.version });
       setDialog('backup-newer');
@@ -290,7 +305,7 @@ export function WorkspaceImportPanel() {
           )}
 
           {check?.status === 'ready' && check.migrated && (
-            <div className="rounded-md border border-amber-300 bg-amber-50 p-3 text-sm text-amber-900">
+            <div className="rounded-md border border-warning/60 bg-warning/10 p-3 text-sm text-foreground">
               <strong>Note:</strong>
               {` The imported file version (${shownValue(version)}) is older than your current workspace version (${SUPPORTED_WORKSPACE_VERSION}). The file will be migrated during import.`}
             </div>
@@ -360,7 +375,7 @@ export function WorkspaceImportPanel() {
               This will overwrite your current workspace data including device configurations, settings, and
               any unsaved changes. This action cannot be undone.
             </p>
-            <p className="text-orange-600">
+            <p className="text-warning">
               The application will reload after this change to apply the new settings.
             </p>
           </div>

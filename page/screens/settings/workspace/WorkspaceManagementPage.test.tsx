@@ -159,6 +159,24 @@ describe('importing a workspace file', () => {
     },
   );
 
+  it("refuses, before anything is written, a workspace that would not fit into the window's storage", async () => {
+    const user = await renderPage();
+    const before = useAppStore.getState().workspace;
+    const stored = storedText();
+    // Within the size a file may have, beyond what the storage holds.
+    await choose(
+      user,
+      jsonFile(fileText((w) => ((w.vesks as { lastError: string }[])[0].lastError = 'x'.repeat(5_500_000)))),
+    );
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(
+      /This workspace cannot be stored: it takes 5\.\d\d MB, and the window's storage has room for 4\.\d\d MB of the 5\.00 MB it holds\./,
+    );
+    expect(importButton()).toBeDisabled();
+    expect(useAppStore.getState().workspace).toBe(before);
+    expect(storedText()).toBe(stored);
+  });
+
   it.each([
     ['6', '6'],
     ['10', '10'],
@@ -275,7 +293,10 @@ describe('importing a workspace file', () => {
     await user.click(screen.getByRole('button', { name: 'Import & Reload' }));
     setItem.mockRestore();
 
-    expect(toast.error).toHaveBeenCalledWith('Failed to import data');
+    expect(toast.error).toHaveBeenCalledWith('Failed to import data', {
+      description:
+        "The window's storage is full: the workspace was not stored, and the one in use stays as it was.",
+    });
     expect(toast.success).not.toHaveBeenCalled();
     expect(useAppStore.getState().workspace).toEqual(before);
     expect(storedText()).toBe(stored);
@@ -369,7 +390,10 @@ describe('backups', () => {
     });
     await user.click(screen.getByRole('button', { name: 'Migrate and Import' }));
     expect(toast.success).not.toHaveBeenCalled();
-    expect(toast.error).toHaveBeenCalledWith('Failed to import data');
+    expect(toast.error).toHaveBeenCalledWith('Failed to import data', {
+      description:
+        "The window's storage is full: the workspace was not stored, and the one in use stays as it was.",
+    });
     expect(useAppStore.getState().workspace).toEqual(before);
   });
 
