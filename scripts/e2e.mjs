@@ -53,8 +53,17 @@ function shareOut(count) {
   return lists.filter((list) => list.files.length > 0);
 }
 
-/** One vitest run of the e2e project; in its own loopback-only network namespace when `isolated`. */
-function run(fileArgs, isolated, output) {
+/** Colours for a terminal that shows them; a log file gets plain text. */
+function colourEnv() {
+  if (process.stdout.isTTY) return { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '1' };
+  return 'FORCE_COLOR' in process.env ? process.env : { ...process.env, NO_COLOR: '1' };
+}
+
+/**
+ * One vitest run of the e2e project; in its own loopback-only network namespace when `isolated`. Its output is
+ * the caller's, or collected and answered, with `onLine` called for each line as it comes.
+ */
+function run(fileArgs, isolated, output, onLine) {
   const vitest = ['vitest', 'run', '--project', 'e2e', ...fileArgs, ...args];
   const [command, commandArgs] = isolated
     ? ['unshare', ['--net', 'sh', '-c', 'ip link set lo up && exec npx "$@"', 'sh', ...vitest]]
@@ -63,14 +72,30 @@ function run(fileArgs, isolated, output) {
     const child = spawn(command, commandArgs, {
       cwd: ROOT,
       stdio: output === 'inherit' ? 'inherit' : ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? (process.stdout.isTTY ? '1' : '0') },
+      env: colourEnv(),
     });
     let text = '';
-    child.stdout?.on('data', (d) => (text += d));
-    child.stderr?.on('data', (d) => (text += d));
+    let pending = '';
+    const take = (d) => {
+      text += d;
+      if (!onLine) return;
+      pending += d;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      lines.forEach(onLine);
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
     child.on('exit', (code, signal) => resolve({ ok: code === 0, code: code ?? signal, text }));
   });
 }
+
+/** The colour codes of a terminal line. */
+const COLOURS = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+
+/** Whether a line of vitest's report is the line that ends one test file. */
+const fileEnded = (line) =>
+  /^\s*(\S+\s+)?\|?e2e\|?\s+tests\/e2e\/\S+\.test\.ts \(/.test(line.replace(COLOURS, ''));
 
 // A filter of the caller's (file names, -t) runs as one part.
 const filtered = args.some((arg) => !arg.startsWith('-')) || args.includes('-t');
@@ -87,19 +112,39 @@ console.log(
 const started = Date.now();
 const results = await Promise.all(
   lists.map((list, i) =>
-    run(list.files, true, 'pipe').then((result) => {
+    run(list.files, true, 'pipe', (line) => {
+      // A line as each file ends, so that a long run shows that it goes on.
+      if (fileEnded(line)) console.log(`part ${i + 1} | ${line}`);
+    }).then((result) => {
       console.log(
-        `\n===== part ${i + 1} of ${lists.length} ended after ${Math.round((Date.now() - started) / 1000)} s =====`,
+        `part ${i + 1} of ${lists.length} ended after ${Math.round((Date.now() - started) / 1000)} s`,
       );
-      process.stdout.write(result.text);
-      return result;
+      return { ...result, part: i + 1 };
     }),
   ),
 );
-const failed = results.map((r, i) => (r.ok ? null : `part ${i + 1} (${r.code})`)).filter(Boolean);
+// Whole reports once every part has ended, a failed part last, then what failed in a few lines: a log that
+// keeps only its end still shows why.
+for (const result of [...results].sort((a, b) => Number(a.ok === false) - Number(b.ok === false))) {
+  console.log(`\n===== part ${result.part} of ${lists.length}${result.ok ? '' : ' FAILED'} =====`);
+  process.stdout.write(result.text);
+}
+const failed = results.filter((r) => !r.ok);
+if (failed.length > 0) {
+  console.log('\nWhat failed:');
+  for (const result of failed) {
+    const lines = result.text
+      .split('\n')
+      .map((line) => line.replace(COLOURS, ''))
+      .filter((line) =>
+        /^\s*(FAIL\b|×|❯ .*\.test\.ts)|^\s*(AssertionError|Error|TestingLibraryElementError)\b/u.test(line),
+      );
+    console.log(`part ${result.part} (${result.code}):\n${[...new Set(lines)].slice(0, 40).join('\n')}`);
+  }
+}
 console.log(
   failed.length === 0
     ? `\nEvery part of the end-to-end tests passed (${Math.round((Date.now() - started) / 1000)} s).`
-    : `\nEnd-to-end tests failed in ${failed.join(', ')}.`,
+    : `\nEnd-to-end tests failed in ${failed.map((r) => `part ${r.part} (${r.code})`).join(', ')}.`,
 );
 process.exit(failed.length === 0 ? 0 : 1);
