@@ -38,15 +38,18 @@ function activeCell(): Promise<string | null> {
   });
 }
 
-/** The unit ids of the rows in table order (rows are drawn at their offsets). */
-function orderedIds(): Promise<string[]> {
-  return rowsDrawn().evaluateAll((rows) =>
-    rows
-      .map((row) => ({ id: (row as HTMLElement).dataset.rowId!, top: row.getBoundingClientRect().top }))
-      .sort((a, b) => a.top - b.top)
-      .map((row) => row.id),
-  );
+/**
+ * The active row's place in the table (the header row is 1) and the number of rows with the header. Demo units
+ * leave and enter their slots now and then, so a unit's place is read when it is checked.
+ */
+function activePlace(): Promise<{ place: number | null; rows: number }> {
+  return grid().evaluate((table) => {
+    const row = document.getElementById(table.getAttribute('aria-activedescendant') ?? '');
+    const place = row?.dataset.rowId === undefined ? null : Number(row.getAttribute('aria-rowindex'));
+    return { place, rows: Number(table.getAttribute('aria-rowcount')) };
+  });
 }
+const placeOfActive = async () => (await activePlace()).place;
 
 /** Whether the active row lies wholly inside the table's scrolling area, below the header row. */
 function activeRowInView(): Promise<boolean> {
@@ -160,40 +163,43 @@ describe('layout, keyboard and right to left', () => {
     await page().keyboard.press('Tab');
     await expect(grid().evaluate((table) => table === document.activeElement)).resolves.toBe(true);
     await page().keyboard.press('Home');
-    const order = await orderedIds();
-    await expect.poll(activeCell).toBe(order[0]);
+    await expect.poll(placeOfActive).toBe(2);
 
     await page().keyboard.press('ArrowDown');
     await page().keyboard.press('ArrowDown');
     await page().keyboard.press('ArrowDown');
-    await expect(activeCell()).resolves.toBe(order[3]);
+    await expect.poll(placeOfActive).toBe(5);
+    const fourth = (await activeCell())!;
     await page().keyboard.press('Space');
-    await expect(grid().locator(`[data-row-id="${order[3]}"]`).getAttribute('aria-selected')).resolves.toBe(
+    await expect(grid().locator(`[data-row-id="${fourth}"]`).getAttribute('aria-selected')).resolves.toBe(
       'true',
     );
     await screenshot(host, 'layout-device-table-keyboard');
     await page().keyboard.press('Enter');
-    await expect(grid().locator(`[data-row-id="${order[3]}"]`).getAttribute('aria-selected')).resolves.toBe(
+    await expect(grid().locator(`[data-row-id="${fourth}"]`).getAttribute('aria-selected')).resolves.toBe(
       'false',
     );
 
     // Page Down moves by a page of rows, End to the last row, which is drawn and scrolled into view.
     await page().keyboard.press('PageDown');
-    const afterPage = await waitFor('the active row a page down', 5000, async () => {
+    await waitFor('the active row a page down', 5000, async () => {
       const id = await activeCell();
-      return id !== null && id !== order[3] ? id : undefined;
+      return id !== null && id !== fourth ? id : undefined;
     });
-    expect(order.indexOf(afterPage)).toBeGreaterThan(8);
+    await expect.poll(placeOfActive).toBeGreaterThan(10);
     await expect(activeRowInView()).resolves.toBe(true);
     await page().keyboard.press('End');
-    await expect.poll(async () => (await activeCell()) !== null && (await activeRowInView())).toBe(true);
-    const last = await activeCell();
-    await expect.poll(async () => (await orderedIds()).at(-1)).toBe(last);
+    await expect
+      .poll(async () => {
+        const { place, rows } = await activePlace();
+        return place === rows && (await activeRowInView());
+      })
+      .toBe(true);
     await page().keyboard.press('PageUp');
     await expect.poll(activeRowInView).toBe(true);
     await page().keyboard.press('Home');
     await expect.poll(activeRowInView).toBe(true);
-    await expect(activeCell()).resolves.toBe(order[0]);
+    await expect.poll(placeOfActive).toBe(2);
 
     // Up from the first row: the headers, where the arrows move and Enter sorts.
     await page().keyboard.press('ArrowUp');

@@ -134,7 +134,7 @@ export function DeviceTableHeader({
   const rule = sorting[0];
   return (
     <TableHeader ref={ref} className="sticky top-0 z-10 grid bg-card shadow-sm">
-      <TableRow className="flex w-full hover:bg-transparent">
+      <TableRow aria-rowindex={1} className="flex w-full hover:bg-transparent">
         {columns.map((column) => {
           const active = rule?.id === column.key;
           const arrow = active ? (rule.desc ? '▼ ' : '▲ ') : '';
@@ -185,6 +185,8 @@ interface RowHandlers {
 
 interface DeviceRowProps {
   device: TableDevice;
+  /** The row's place in the table, counted from 1 for the header row (only the rows in view are drawn). */
+  rowIndex: number;
   start: number;
   isSelected: boolean;
   /** The row is the table's active row (the one the arrow keys move from). */
@@ -239,13 +241,14 @@ function cellContent(column: DeviceTableColumn, props: DeviceRowProps) {
 
 const DeviceRow = memo(function DeviceRow(props: DeviceRowProps) {
   countRowRender();
-  const { device, start, isSelected, isActive, rules, columns, handlers } = props;
+  const { device, rowIndex, start, isSelected, isActive, rules, columns, handlers } = props;
   const results = evaluateDeviceCellRules(device, rules);
   const style: CSSProperties = { transform: `translateY(${start}px)` };
   return (
     <tr
       id={handlers.rowId(device.id)}
       data-row-id={device.id}
+      aria-rowindex={rowIndex}
       data-state={isSelected ? 'selected' : undefined}
       data-active={isActive || undefined}
       aria-selected={isSelected}
@@ -398,6 +401,7 @@ export function DeviceTableBody({
           <DeviceRow
             key={item.key}
             device={device}
+            rowIndex={item.index + 2}
             start={item.start - margin}
             isSelected={shown.has(device.id)}
             isActive={device.id === activeId}

@@ -286,6 +286,18 @@ describe('the device table', () => {
     expect(header('Battery')).toHaveTextContent('▲ Battery');
     await waitFor(() => expect(orderedRowIds().slice(0, 3)).toEqual(['2', '3', '4']));
     expect(rowIds()).toHaveLength(8);
+    // Only the rows in view are drawn, so each one tells assistive technology its place (the header is 1).
+    expect(orderedRowIds().map((id) => row(id).getAttribute('aria-rowindex'))).toEqual([
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
+    ]);
+    expect(within(table()).getAllByRole('row')[0]).toHaveAttribute('aria-rowindex', '1');
   });
 
   it('toggles a unit by click, with or without Shift, and by keyboard', async () => {
