@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, isSharedMode } from './private-files.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, currentUid, isSharedMode } from './private-files.js';
 
 /** The socket's file name inside the data folder. */
 export const INSTANCE_SOCKET_NAME = 'instance.sock';
@@ -66,10 +66,6 @@ export class UntrustedInstanceSocketError extends Error {
     );
     this.name = 'UntrustedInstanceSocketError';
   }
-}
-
-function currentUid(): number | undefined {
-  return typeof process.getuid === 'function' ? process.getuid() : undefined;
 }
 
 /**

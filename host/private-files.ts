@@ -18,7 +18,7 @@ const HAS_MODES = process.platform !== 'win32';
 export const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
 /** The user this process runs as; undefined where the platform has no user ids. */
-function currentUid(): number | undefined {
+export function currentUid(): number | undefined {
   return typeof process.getuid === 'function' ? process.getuid() : undefined;
 }
 

@@ -16,6 +16,7 @@ import {
   PORT_MESSAGE_CHARS,
   type DeviceWireAnswer,
   type DeviceWireBatch,
+  type DeviceWireError,
   type DeviceWireRequest,
 } from '../../common/deviceWire.js';
 import { isAllowedCaller } from '../bridge/caller.js';
@@ -329,11 +330,7 @@ export class DeviceTransport {
     this.queue(contextId, { answer, size: encodedSize(answer, size), release: outcome.release });
   }
 
-  private queueFailure(
-    contextId: number,
-    id: number,
-    error: 'refused' | 'failed' | 'toolarge' | 'busy',
-  ): void {
+  private queueFailure(contextId: number, id: number, error: DeviceWireError): void {
     const answer: DeviceWireAnswer = { id, error };
     this.queue(contextId, { answer, size: encodedSize(answer), release: () => undefined });
   }

@@ -207,7 +207,7 @@ export class PlaywrightShell implements DesktopShell {
   private readonly allClosedListeners: (() => void)[] = [];
   private readonly lostListeners: (() => void)[] = [];
   /** Resolves when a window's debugging session is detached: the browser closed the window. */
-  private readonly detached = new Map<Page, Promise<void>>();
+  private readonly detached = new WeakMap<Page, Promise<void>>();
   /** Resolves when the browser's connection has ended. */
   private browserGone: Promise<void> = new Promise(() => undefined);
   private readonly downloadListeners: ((outcome: DownloadOutcome) => void)[] = [];

@@ -355,6 +355,8 @@ export class PollingService {
 
   /** The operation that holds the unit now (an update, upgrade or reset), or undefined. */
   deviceHold(deviceId: string): UnitOperation | undefined {
+    // Most of the time nothing is held: the unit need not be looked for through every Vesk then.
+    if (this.unitLocks.isIdle()) return undefined;
     const [placed] = this.groupDeviceIdsByVesk([deviceId]);
     if (!placed) return undefined;
     const [veskId, [device]] = placed;

@@ -37,6 +37,11 @@ export class UnitLocks {
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
+  /** True while no slot is held. */
+  isIdle(): boolean {
+    return this.holds.size === 0;
+  }
+
   /** The operation holding the slot, or undefined. */
   heldBy(veskId: string, slot: number): UnitOperation | undefined {
     return this.holds.get(keyOf(veskId, slot))?.operation;

@@ -45,7 +45,12 @@ import {
   mergeClassNames,
 } from '../../../ui/index.js';
 import { deviceColumnSizes, fitColumns } from './columnSizes.js';
-import { buildDeviceTableColumns, sizeDeviceTableColumns, type DeviceTableColumn } from './columns.js';
+import {
+  DEVICE_TABLE_COLUMN_KEYS,
+  buildDeviceTableColumns,
+  sizeDeviceTableColumns,
+  type DeviceTableColumn,
+} from './columns.js';
 import { BatteryLevel, DeviceStatusCell } from './DeviceStatusCell.js';
 import { countRowRender } from './renderCounts.js';
 import { useActiveRow } from './useActiveRow.js';
@@ -59,10 +64,12 @@ export const HEADER_HEIGHT = 41;
 export const OVERSCAN = 20;
 export const SCROLL_TO_SELECTION_EVENT = 'scroll-to-selection';
 
+/** The ring of the table's active cell (a row or a header), while the table has the keyboard focus. */
+const ACTIVE_RING =
+  'group-focus-visible/grid:data-[active]:ring-2 group-focus-visible/grid:data-[active]:ring-inset group-focus-visible/grid:data-[active]:ring-ring';
 // A row is laid out, styled and painted on its own (its size is fixed), so that drawing other rows, as
 // after a filter keystroke, leaves it alone.
-const ROW_CLASS =
-  'absolute left-0 top-0 flex h-10 w-full cursor-pointer border-b border-border text-[13px] outline-none [contain:strict] group-focus-visible/grid:data-[active]:ring-2 group-focus-visible/grid:data-[active]:ring-inset group-focus-visible/grid:data-[active]:ring-ring';
+const ROW_CLASS = `absolute left-0 top-0 flex h-10 w-full cursor-pointer border-b border-border text-[13px] outline-none [contain:strict] ${ACTIVE_RING}`;
 
 export function getDeviceRowClass({ isSelected, isDisabled }: { isSelected: boolean; isDisabled: boolean }) {
   return mergeClassNames(
@@ -147,7 +154,8 @@ export function DeviceTableHeader({
               data-active={activeColumn === column.key || undefined}
               style={column.style}
               className={mergeClassNames(
-                'flex min-w-0 items-center p-0 group-focus-visible/grid:data-[active]:ring-2 group-focus-visible/grid:data-[active]:ring-inset group-focus-visible/grid:data-[active]:ring-ring',
+                'flex min-w-0 items-center p-0',
+                ACTIVE_RING,
                 active && 'bg-muted text-foreground',
               )}
             >
@@ -504,7 +512,7 @@ export function DeviceTable() {
 
   const keyboard = useActiveRow({
     rows,
-    columns: baseColumns.map((column) => column.key),
+    columns: DEVICE_TABLE_COLUMN_KEYS,
     scrollElement,
     rowHeight: ROW_HEIGHT,
     headerHeight: () => headerRef.current?.offsetHeight ?? HEADER_HEIGHT,

@@ -15,8 +15,6 @@ export function getStatusLevelTextClass(level: ItemLevel | string): string {
       return 'text-warning';
     case 'error':
       return 'text-destructive';
-    case 'offline':
-      return 'text-muted-foreground';
     default:
       return 'text-muted-foreground';
   }
