@@ -134,8 +134,18 @@ export async function visitEveryScreen(
   await page.getByRole('region', { name: 'Filter Devices' }).waitFor();
   await settle(page);
   await onScreen('receivers-filters');
-  await press(grid.locator('[data-row-id]').first());
-  await grid.locator('[data-row-id][aria-selected=true]').first().waitFor();
+  // A click that selects no row within 5 s (seen once in a loaded run; a demo unit that leaves its slot also
+  // leaves the selection) is followed by a click on the row that is first then; three clicks that all select
+  // nothing fail the walk.
+  for (let attempt = 1; ; attempt++) {
+    await press(grid.locator('[data-row-id]').first());
+    try {
+      await grid.locator('[data-row-id][aria-selected=true]').first().waitFor({ timeout: 5000 });
+      break;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
   await settle(page);
   await onScreen('receivers-selected');
 
